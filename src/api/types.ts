@@ -1,0 +1,116 @@
+import type { ImageRecord, QueueEntry, SizeRecord, TaskRecord } from '@/utils'
+
+export type Id = string | number
+
+export interface TemplateRecord {
+  model_type: string
+  model_value: Id
+  model_title: string
+  exclude_target?: Id[]
+  hidden?: boolean
+}
+
+export interface TagRecord {
+  _id: Id
+  tag_title: string
+  template_type: string
+  template_value: Id
+  exclude?: string[]
+  active?: boolean
+  hidden?: boolean
+}
+
+export interface UserInfo {
+  _id?: Id
+  avatar?: string
+  nickname?: string
+  mobile?: string
+  greenAvatar?: string
+}
+
+export interface QueueBody {
+  target: Id
+  style: Id
+  tags: string
+  prompt: string
+  size_w: string
+  size_h: string
+}
+
+export interface Paged<T> {
+  data: T[]
+  current_page: number
+  last_page: number
+}
+
+export interface ImageListData {
+  list: Paged<TaskRecord>
+  queue: QueueEntry[]
+}
+
+export interface ImageInfo {
+  img_url?: string
+  size_w: number
+  size_h: number
+  prompt?: string
+  time?: number
+  style?: string
+  target?: string
+  tags?: string
+  is_collection?: boolean
+}
+
+export interface WeixinLoginBody {
+  openid?: string
+  unionid?: string
+  nickname?: string
+  avatar?: string
+  access_token?: string
+}
+
+export type SmsLoginBody =
+  | { mobile: string; code: string; login_type: 1 }
+  | { mobile: string; code: string; password: string; login_type: 0 }
+  | { mobile: string; password: string; login_type: 0 }
+
+export interface Offer {
+  _id: Id
+  name?: string
+  unit: string
+  unit_count: number
+  price: number
+  save?: number
+  count: number
+  images_count: number
+}
+
+export interface PackageRecord {
+  id: Id
+  payment_method: string
+  commodity?: { name?: string; price?: number; unit?: string }
+  count: number
+  balance: number
+  ended_at?: string | null
+}
+
+export interface PayOrder {
+  out_trade_no: string
+  config?: { timeStamp?: string; nonceStr?: string; package?: string; signType?: string; paySign?: string }
+}
+
+export interface Wallet {
+  balance: number
+  record?: PackageRecord
+}
+
+export interface OrderRecord {
+  id: Id
+  payment_method: string
+  commodity?: { price?: number; unit?: string; name?: string }
+  ended_at?: string | null
+  created_at: string
+  order_sn: string
+  count: number
+}
+
+export type { ImageRecord, QueueEntry, SizeRecord, TaskRecord }

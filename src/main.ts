@@ -1,0 +1,29 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import './styles/app.css'
+import { installPlatform } from './platform'
+import { createBrowserHistory, createWebPlatform, onQuit } from './platform/web'
+import { initialUrl, watchAppVisibility } from './platform/web/app-events'
+import { installNavigation, PageStack, parseUrl } from './platform/navigation'
+import { ENTRY_ROUTE, pageTable } from './pages'
+import { installRequestHook } from './utils/request'
+
+installPlatform(createWebPlatform())
+const history = createBrowserHistory()
+const stack = new PageStack({ table: pageTable, requireView: true, history })
+installNavigation(stack)
+history.connect(stack)
+installRequestHook()
+watchAppVisibility(stack)
+
+const app = createApp(App)
+app.use(createPinia())
+
+// Quitting in a browser leaves the black page; a reload starts the app again.
+onQuit(() => app.unmount())
+
+const deepLink = initialUrl()
+stack.relaunch('/' + ENTRY_ROUTE)
+if (deepLink && parseUrl(deepLink).route !== ENTRY_ROUTE) stack.push(deepLink)
+app.mount('#app')

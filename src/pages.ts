@@ -1,0 +1,39 @@
+import type { Component } from 'vue'
+import IndexView from './pages/index/index.vue'
+
+export interface PageDef {
+  route: string
+  /** Navigation-bar title. */
+  title: string
+  /** The page does not scroll (keyboard or drags leave it still). */
+  noScroll?: boolean
+  /** No overscroll bounce. */
+  noBounce?: boolean
+  /** The view; a page without one is not built yet and cannot be opened. */
+  view?: () => Promise<Component | { default: Component }>
+}
+
+export const ENTRY_ROUTE = 'pages/index/index'
+export const DEFAULT_TITLE = 'Tavrin'
+
+// Registration order; the first row is the entry page.
+export const pageTable: PageDef[] = [
+  { route: 'pages/index/index', title: DEFAULT_TITLE, view: async () => IndexView },
+  { route: 'pages/poster/poster', title: '分享海报' },
+  { route: 'pages/terms/terms', title: '使用条款' },
+  { route: 'pages/privacy/privacy', title: '隐私政策' },
+  { route: 'pages/contact/contact', title: '联系我们' },
+  { route: 'pages/management/management', title: '创作历史' },
+  { route: 'pages/collect/collect', title: '收藏夹' },
+  { route: 'pages/detail/detail', title: '图片详情' },
+  { route: 'pages/user/user', title: '我的' },
+  { route: 'pages/account/account', title: '修改个人信息', noScroll: true },
+  { route: 'pages/edit-password/edit-password', title: '修改密码', noScroll: true },
+  { route: 'pages/reset-password/reset-password', title: '重置密码', noScroll: true },
+  { route: 'pages/edit-name/edit-name', title: '修改名称', noScroll: true },
+  { route: 'pages/record/record', title: '套餐余量和明细' },
+  { route: 'pages/pay/pay', title: '套餐订阅' },
+  { route: 'pages/phone-code/phone-code', title: DEFAULT_TITLE, noBounce: true },
+  { route: 'pages/phone/phone', title: DEFAULT_TITLE, noBounce: true },
+  { route: 'pages/login/login', title: DEFAULT_TITLE, noBounce: true },
+]

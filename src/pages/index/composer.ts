@@ -1,0 +1,208 @@
+// The prompt composer of the creation page: styles, themes, tags and their markers, formats.
+import { nextTick, reactive, watch } from 'vue'
+import { platform } from '@/platform'
+import { getTags, getTemplates, type Id, type TagRecord, type TemplateRecord } from '@/api'
+import { flatten } from '@/utils'
+
+export interface CanvasFormat {
+  type: number
+  name: string
+  size: string
+}
+
+export const imgSizeList: readonly CanvasFormat[] = Object.freeze([
+  { type: 1, name: '竖图', size: '512*768' },
+  { type: 2, name: '方图', size: '512*512' },
+  { type: 3, name: '横图', size: '768*512' },
+])
+
+const WAND = '\u{1FA84}'
+
+export function marker(title: string): string {
+  return `[${WAND}${title}]`
+}
+
+const MARKER_RE = new RegExp(`\\[${WAND}[^\\r\\n]*?\\]`, 'gu')
+
+/** The prompt as the service gets it: every marker removed, nothing else touched. */
+export function stripMarkers(prompt: string): string {
+  return prompt.replace(MARKER_RE, '')
+}
+
+/** Identifiers compare as text, so a number and its decimal text are the same value. */
+export const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b)
+
+const isId = (v: unknown): v is Id => typeof v === 'string' || typeof v === 'number'
+
+// Service answers are outside input: keep only records that have the fields the page reads.
+export function cleanTemplates(data: unknown): TemplateRecord[] {
+  if (!Array.isArray(data)) return []
+  return data.flatMap((r): TemplateRecord[] => {
+    if (!r || typeof r !== 'object') return []
+    const { model_type, model_value, model_title, exclude_target } = r as Record<string, unknown>
+    if ((model_type !== 'style' && model_type !== 'target') || !isId(model_value) || typeof model_title !== 'string') return []
+    const rec: TemplateRecord = { model_type, model_value, model_title, hidden: false }
+    if (Array.isArray(exclude_target)) rec.exclude_target = exclude_target.filter(isId)
+    return [rec]
+  })
+}
+
+export function cleanTags(data: unknown): TagRecord[] {
+  if (!Array.isArray(data)) return []
+  return data.flatMap((r): TagRecord[] => {
+    if (!r || typeof r !== 'object') return []
+    const { _id, tag_title, template_type, template_value, exclude } = r as Record<string, unknown>
+    if (!isId(_id) || typeof tag_title !== 'string' || typeof template_type !== 'string' || !isId(template_value)) return []
+    const ex = Array.isArray(exclude) ? exclude.filter((e): e is string => typeof e === 'string') : []
+    return [{ _id, tag_title, template_type, template_value, exclude: ex, active: false, hidden: false }]
+  })
+}
+
+export function createComposer() {
+  const state = reactive({
+    styleList: [] as TemplateRecord[],
+    targetList: [] as TemplateRecord[],
+    tagsList: [] as TagRecord[],
+    tagList: [] as TagRecord[],
+    typeIndex2: 0,
+    typeIndex3: 0,
+    typeIndex4: 1,
+    target: '' as Id,
+    style: '' as Id,
+    prompt: '',
+    size: '512*512',
+    imgSizeList,
+  })
+
+  const hideLoadingAfterRender = () => nextTick(() => platform().feedback.hideLoading())
+
+  async function handleGetTemplate() {
+    try {
+      const res = await getTemplates()
+      if (res?.code !== 200) return hideLoadingAfterRender()
+      const list = cleanTemplates(res.data)
+      state.targetList = list.filter((t) => t.model_type === 'target')
+      state.styleList = list.filter((t) => t.model_type === 'style')
+    } catch {
+      return hideLoadingAfterRender()
+    }
+    await handleGetTags()
+  }
+
+  async function handleGetTags() {
+    try {
+      const res = await getTags()
+      if (res?.code !== 200) return hideLoadingAfterRender()
+      state.tagsList = cleanTags(res.data ?? [])
+    } catch {
+      return hideLoadingAfterRender()
+    }
+    handleGetTagsList(0)
+  }
+
+  function tagsOf(tpl: TemplateRecord | undefined): TagRecord[] {
+    if (!tpl) return []
+    return state.tagsList.filter((t) => t.template_type === tpl.model_type && sameId(t.template_value, tpl.model_value))
+  }
+
+  function handleGetTagsList(n: number) {
+    const target = state.targetList[n]
+    const style = state.styleList[state.typeIndex2]
+    state.tagList = [...tagsOf(target), ...tagsOf(style)]
+    state.target = target?.model_value ?? ''
+    state.style = style?.model_value ?? ''
+    hideLoadingAfterRender()
+  }
+
+  function handleRemovePromptTag(title: string) {
+    const m = marker(title)
+    if (state.prompt.includes(m)) state.prompt = state.prompt.split(m).join('')
+  }
+
+  function handleResetTagStatus() {
+    for (const t of state.tagList) {
+      t.active = false
+      t.hidden = false
+    }
+    state.prompt = stripMarkers(state.prompt)
+  }
+
+  function handleTarget(_target: TemplateRecord, index: number) {
+    state.typeIndex3 = index
+    handleGetTagsList(index)
+    handleResetTagStatus()
+  }
+
+  function handleStyle(s: TemplateRecord, k: number) {
+    state.typeIndex2 = k
+    state.style = state.styleList[k]?.model_value ?? ''
+    const excluded = s.exclude_target ?? []
+    if (excluded.length) {
+      state.targetList.forEach((t, i) => {
+        if (!excluded.some((e) => sameId(e, t.model_value))) return
+        t.hidden = true
+        if (i === state.typeIndex3) {
+          state.typeIndex3 = 0
+          handleGetTagsList(0)
+          handleResetTagStatus()
+        }
+      })
+    } else {
+      for (const t of state.targetList) t.hidden = false
+    }
+  }
+
+  function handleSelect(x: TagRecord) {
+    x.active = !x.active
+    if (x.active) {
+      for (const t of state.tagList) {
+        if (!t.active) continue
+        const ex = t.exclude ?? []
+        for (const u of state.tagList) {
+          if (!ex.includes(u.tag_title)) continue
+          u.active = false
+          u.hidden = true
+          handleRemovePromptTag(u.tag_title)
+        }
+      }
+      state.prompt += marker(x.tag_title)
+    } else {
+      const stillExcluded = flatten(state.tagList.filter((t) => t.active).map((t) => t.exclude ?? []))
+      for (const t of state.tagList) if (!t.active && !stillExcluded.includes(t.tag_title)) t.hidden = false
+      handleRemovePromptTag(x.tag_title)
+    }
+  }
+
+  function handleSize(format: CanvasFormat, index: number) {
+    state.size = format.size
+    state.typeIndex4 = index
+  }
+
+  function clear() {
+    state.prompt = ''
+  }
+
+  // A tag whose marker left the prompt (typing, clearing) is no longer chosen.
+  watch(
+    () => state.prompt,
+    (prompt) => {
+      for (const t of state.tagList) if (t.active && !prompt.includes(marker(t.tag_title))) handleSelect(t)
+    },
+  )
+
+  return {
+    state,
+    handleGetTemplate,
+    handleGetTags,
+    handleGetTagsList,
+    handleStyle,
+    handleTarget,
+    handleSelect,
+    handleRemovePromptTag,
+    handleResetTagStatus,
+    handleSize,
+    clear,
+  }
+}
+
+export type Composer = ReturnType<typeof createComposer>

@@ -1,0 +1,244 @@
+import { inject, onMounted, nextTick, shallowReactive, type InjectionKey } from 'vue'
+import type { PageHooks, Query } from './types'
+import type { PageDef } from '@/pages'
+
+export interface PageEntry {
+  readonly key: number
+  readonly route: string
+  readonly query: Query
+  readonly def: PageDef
+  model: PageHooks | null
+  loaded: boolean
+  ready: boolean
+  /** The page is on top and its show has fired since it last hid. */
+  visible: boolean
+  closed: boolean
+  disposers: Array<() => void>
+}
+
+/** What a page model receives when it is created. */
+export interface PageContext {
+  readonly route: string
+  /** The query record of the page; may be read at any time. */
+  readonly query: Query
+  /** Runs `fn` when the page unloads (timers, listeners). */
+  onDispose(fn: () => void): void
+}
+
+/** Mirrors the stack into the browser history; absent in memory. */
+export interface HistoryAdapter {
+  push(url: string, depth: number): void
+  replace(url: string, depth: number): void
+  /** The app itself went back `delta` pages. */
+  back(delta: number, newDepth: number, url: string): void
+  /** The stack was relaunched from `oldDepth` pages to one. */
+  relaunch(url: string, oldDepth: number): void
+}
+
+export interface StackOptions {
+  table: PageDef[]
+  /** Pages without a view cannot be opened (the browser); tests open any known route. */
+  requireView: boolean
+  history?: HistoryAdapter
+  /** The system back key on the entry page. */
+  onQuit?: () => void
+  logError?: (message: string) => void
+}
+
+export function parseUrl(url: string): { route: string; query: Query } {
+  const [path, search = ''] = url.split('?', 2) as [string, string?]
+  const route = path.replace(/^\/+/, '')
+  const query: Query = {}
+  for (const [k, v] of new URLSearchParams(search)) query[k] = v
+  return { route, query }
+}
+
+export function entryUrl(entry: Pick<PageEntry, 'route' | 'query'>): string {
+  const qs = new URLSearchParams(entry.query).toString()
+  return '/' + entry.route + (qs ? '?' + qs : '')
+}
+
+function call(entry: PageEntry, hook: keyof PageHooks, arg?: Query) {
+  const fn = entry.model?.[hook] as ((q?: Query) => void) | undefined
+  fn?.call(entry.model, arg)
+}
+
+export class PageStack {
+  readonly entries = shallowReactive<PageEntry[]>([])
+  private nextKey = 1
+
+  constructor(private readonly opts: StackOptions) {}
+
+  get top(): PageEntry | undefined {
+    return this.entries[this.entries.length - 1]
+  }
+
+  get routes(): string[] {
+    return this.entries.map((e) => e.route)
+  }
+
+  private resolve(url: string): { def: PageDef; route: string; query: Query } | null {
+    const { route, query } = parseUrl(url)
+    const def = this.opts.table.find((d) => d.route === route)
+    const log = this.opts.logError ?? ((m: string) => console.error(m))
+    if (!def) {
+      log(`navigation: no page is registered for "${url}"`)
+      return null
+    }
+    if (this.opts.requireView && !def.view) {
+      log(`navigation: the page "${route}" is not built yet; staying where we are`)
+      return null
+    }
+    return { def, route, query }
+  }
+
+  private create(target: { def: PageDef; route: string; query: Query }): PageEntry {
+    const entry: PageEntry = {
+      key: this.nextKey++,
+      route: target.route,
+      query: target.query,
+      def: target.def,
+      model: null,
+      loaded: false,
+      ready: false,
+      visible: false,
+      closed: false,
+      disposers: [],
+    }
+    this.entries.push(entry)
+    return entry
+  }
+
+  private hideTop() {
+    const top = this.top
+    if (top?.visible) {
+      top.visible = false
+      call(top, 'onHide')
+    }
+  }
+
+  private showTop() {
+    const top = this.top
+    if (top && top.loaded && !top.visible) {
+      top.visible = true
+      call(top, 'onShow')
+    }
+  }
+
+  private close(entry: PageEntry) {
+    entry.closed = true
+    entry.visible = false
+    if (entry.loaded) call(entry, 'onUnload')
+    for (const dispose of entry.disposers.splice(0).reverse()) dispose()
+  }
+
+  push(url: string): boolean {
+    const target = this.resolve(url)
+    if (!target) return false
+    this.hideTop()
+    const entry = this.create(target)
+    this.opts.history?.push(entryUrl(entry), this.entries.length)
+    return true
+  }
+
+  replace(url: string): boolean {
+    const target = this.resolve(url)
+    if (!target) return false
+    const old = this.entries.pop()
+    if (old) this.close(old)
+    const entry = this.create(target)
+    this.opts.history?.replace(entryUrl(entry), this.entries.length)
+    return true
+  }
+
+  relaunch(url: string): boolean {
+    const target = this.resolve(url)
+    if (!target) return false
+    const oldDepth = this.entries.length
+    while (this.entries.length) this.close(this.entries.pop()!)
+    const entry = this.create(target)
+    this.opts.history?.relaunch(entryUrl(entry), oldDepth)
+    return true
+  }
+
+  /** Closes the top `delta` pages; the bottom page always stays. */
+  back(delta = 1, fromHistory = false): void {
+    const n = Math.min(Math.max(1, delta), this.entries.length - 1)
+    if (n <= 0) return
+    for (let i = 0; i < n; i++) this.close(this.entries.pop()!)
+    if (!fromHistory) this.opts.history?.back(n, this.entries.length, entryUrl(this.top!))
+    this.showTop()
+  }
+
+  /** The phone's back key: quits on the entry page, else the same as back. */
+  systemBack(): void {
+    if (this.entries.length <= 1 || this.top?.route === this.opts.table[0]?.route) {
+      this.opts.onQuit?.()
+      return
+    }
+    this.back(1)
+  }
+
+  appHide(): void {
+    this.hideTop()
+  }
+
+  appShow(): void {
+    this.showTop()
+  }
+
+  reachBottom(entry = this.top): void {
+    if (entry && entry === this.top && entry.loaded) call(entry, 'onReachBottom')
+  }
+
+  /** Binds a page model to its entry and fires load (and show when it is on top). */
+  attach(entry: PageEntry, model: PageHooks): void {
+    if (entry.closed || entry.model) return
+    entry.model = model
+    entry.loaded = true
+    call(entry, 'onLoad', entry.query)
+    this.showTop()
+  }
+
+  markReady(entry: PageEntry): void {
+    if (entry.ready || entry.closed || !entry.loaded) return
+    entry.ready = true
+    call(entry, 'onReady')
+  }
+
+  context(entry: PageEntry): PageContext {
+    return {
+      route: entry.route,
+      query: entry.query,
+      onDispose: (fn) => {
+        if (entry.closed) fn()
+        else entry.disposers.push(fn)
+      },
+    }
+  }
+}
+
+let stack: PageStack | null = null
+
+export function installNavigation(s: PageStack): void {
+  stack = s
+}
+
+/** The app's page stack. */
+export function nav(): PageStack {
+  if (!stack) throw new Error('No page stack installed')
+  return stack
+}
+
+export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry')
+
+/** Creates the page model of the page being rendered and binds its lifecycle. */
+export function usePage<M extends PageHooks>(factory: (ctx: PageContext) => M): M {
+  const entry = inject(PAGE_ENTRY, null)
+  if (!entry) throw new Error('usePage() must run inside a page of the stack')
+  const s = nav()
+  const model = factory(s.context(entry))
+  s.attach(entry, model)
+  onMounted(() => nextTick(() => s.markReady(entry)))
+  return model
+}

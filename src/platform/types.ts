@@ -1,0 +1,251 @@
+// The phone platform as the app sees it. Every device or framework call goes through these
+// interfaces; `platform/web` implements them in a browser, `platform/testing` in memory.
+
+export type Query = Record<string, string>
+
+/** Lifecycle hooks a page model may provide. */
+export interface PageHooks {
+  onLoad?(query: Query): void
+  onShow?(): void
+  onReady?(): void
+  onHide?(): void
+  onUnload?(): void
+  onReachBottom?(): void
+}
+
+// ---- key-value store -------------------------------------------------------------------
+
+export type StoredValue = string | number | boolean | null | Record<string, unknown> | unknown[]
+
+export interface KeyValueStore {
+  /** A missing key reads as "". */
+  get<T = unknown>(key: string): T | ''
+  set(key: string, value: StoredValue): void
+  remove(key: string): void
+  clear(): void
+}
+
+// ---- http ------------------------------------------------------------------------------
+
+export type HttpMethod = 'GET' | 'POST'
+
+export interface HttpRequest {
+  url: string
+  method: HttpMethod
+  header: Record<string, string>
+  data?: unknown
+  timeout?: number
+  /** Refuse to follow any redirect (API calls never leave their origin). */
+  noRedirect?: boolean
+}
+
+export interface HttpResponse {
+  statusCode: number
+  data: unknown
+}
+
+/** What a transport failure (no network, time-out, refused redirect) rejects with. */
+export interface HttpFailure {
+  errMsg: string
+}
+
+export interface UploadRequest {
+  url: string
+  filePath: string
+  name: string
+  fileType?: string
+  header: Record<string, string>
+  formData?: Record<string, string>
+  timeout?: number
+}
+
+export interface UploadResponse {
+  statusCode: number
+  /** The body as text. */
+  data: string
+}
+
+/** 1 started, 2 connected, 3 receiving, 4 finished. */
+export type DownloadState = 1 | 2 | 3 | 4
+
+export interface DownloadProgress {
+  state: DownloadState
+  downloadedSize: number
+  totalSize: number
+}
+
+export interface DownloadResult {
+  statusCode: number
+  tempFilePath: string
+}
+
+export interface DownloadTask {
+  onStateChange(listener: (progress: DownloadProgress) => void): void
+  start(): void
+  /** Settles once the download is over (any status) or fails. */
+  readonly done: Promise<DownloadResult>
+}
+
+export interface RequestHook {
+  /** Sees every plain request before it is sent and may change its header. */
+  invoke?(req: HttpRequest): void
+  /** Sees every transport failure of a plain request. */
+  fail?(failure: HttpFailure, req: HttpRequest): void
+}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>
+  uploadFile(req: UploadRequest): Promise<UploadResponse>
+  downloadFile(opts: { url: string; timeout?: number }): DownloadTask
+  /** Installs a hook; returns its disposer. */
+  addHook(hook: RequestHook): () => void
+}
+
+// ---- feedback --------------------------------------------------------------------------
+
+export interface ToastOptions {
+  /** ms; the platform default when absent. */
+  duration?: number
+  /** Let taps reach the page while the toast shows. */
+  passThrough?: boolean
+}
+
+export interface LoadingOptions {
+  title?: string
+  /** Block taps (default true). */
+  mask?: boolean
+}
+
+export interface WaitingDialog {
+  setTitle(title: string): void
+  close(): void
+}
+
+export interface Feedback {
+  toast(text: string, opts?: ToastOptions): void
+  successToast(text: string, opts?: ToastOptions): void
+  showLoading(opts?: LoadingOptions): void
+  /** Closes the loading overlay only; a toast that replaced it stays. */
+  hideLoading(): void
+  showWaiting(title: string): WaitingDialog
+}
+
+// ---- device ----------------------------------------------------------------------------
+
+export type ChooseImageResult =
+  /** The user picked a picture; `path` is a local file path usable by uploadFile. */
+  | { kind: 'chosen'; path: string }
+  /** The user closed the chooser. */
+  | { kind: 'cancelled' }
+  /** The chooser could not open or read the picture. */
+  | { kind: 'failed' }
+
+export type Outcome =
+  /** The platform reports success. */
+  | { kind: 'ok' }
+  /** The platform reports failure. */
+  | { kind: 'failed'; reason?: string }
+
+export interface Device {
+  windowWidth(): number
+  screenHeight(): number
+  statusBarHeight(): number
+  osName(): string
+  chooseImage(opts: { count: 1; sourceType: Array<'album' | 'camera'>; sizeType: Array<'compressed' | 'original'> }): Promise<ChooseImageResult>
+  previewImage(urls: string[], current?: number): Promise<Outcome>
+  saveImageToAlbum(filePath: string): Promise<Outcome>
+  setClipboard(text: string, opts?: { silent?: boolean }): Promise<Outcome>
+  shareSystem(opts: { type: 'image' | 'text'; summary?: string; imageFilePaths?: string[] }): Promise<Outcome>
+  /** Reads a local file as a data URL. */
+  readFileAsDataUrl(filePath: string): Promise<string>
+  /** Registers a blob under a new local file path (canvas exports, downloads). */
+  saveTempFile(blob: Blob, ext?: string): string
+  /** Scroll the top page to a position (px), optionally animated. */
+  pageScrollTo(top: number, duration?: number): void
+}
+
+// ---- runtime ---------------------------------------------------------------------------
+
+export interface AppProperties {
+  version: string
+  versionCode: string
+}
+
+export interface Runtime {
+  readonly versionName: string
+  readonly versionCode: string
+  getAppProperties(): Promise<AppProperties>
+  /** Tells the runtime whether the user agreed to the privacy policy. */
+  setPrivacyConsent(agreed: boolean): void
+  quit(): void
+  openUrl(url: string): void
+  installPackage(filePath: string, opts: { force: boolean }): Promise<Outcome>
+  restart(): void
+}
+
+// ---- wechat ----------------------------------------------------------------------------
+
+export interface WeChatLoginOk {
+  errMsg: string
+  authResult?: { access_token?: string; openid?: string }
+}
+
+/** What a failed WeChat login rejects with. */
+export interface WeChatLoginError {
+  code: number
+  errMsg: string
+}
+
+export interface WeChatUserInfo {
+  openId?: string
+  unionId?: string
+  nickName?: string
+  avatarUrl?: string
+}
+
+export type PaymentOutcome =
+  /** WeChat Pay took the money and answered with its ok result. */
+  | { kind: 'paid' }
+  /** The user closed the payment sheet. */
+  | { kind: 'cancelled' }
+  /** Anything else: refused, broken parameters, no network. */
+  | { kind: 'failed' }
+
+export interface PaymentParams {
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: string
+  paySign: string
+}
+
+export interface WeChat {
+  /** Providers of a platform service ("oauth"); rejects when the query fails. */
+  getProviders(service: 'oauth'): Promise<string[]>
+  /** Resolves with the platform's status text; rejects with a `WeChatLoginError`. */
+  login(provider: 'weixin'): Promise<WeChatLoginOk>
+  /** The user-info record of the user who signed in last; rejects on failure. */
+  getUserInfo(provider: 'weixin'): Promise<WeChatUserInfo>
+  requestPayment(params: PaymentParams): Promise<PaymentOutcome>
+  shareImage(scene: 'WXSceneSession' | 'WXSceneTimeline', imagePath: string): Promise<Outcome>
+}
+
+// ---- log -------------------------------------------------------------------------------
+
+export type LogLevel = 'log' | 'warn' | 'error'
+
+export interface Log {
+  write(level: LogLevel, source: string, record: unknown): void
+}
+
+// ---- the whole platform ----------------------------------------------------------------
+
+export interface Platform {
+  storage: KeyValueStore
+  http: Http
+  feedback: Feedback
+  device: Device
+  runtime: Runtime
+  wechat: WeChat
+  log: Log
+}

@@ -1,0 +1,128 @@
+import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style/index'
+import type { ChooseImageResult, Device } from '../types'
+import { blobToDataUrl, readFile, saveTempFile } from './files'
+
+const FRAME_ID = 'app-frame'
+const MAX_FRAME = 430
+const MAX_SIDE = 1080
+
+function frame(): HTMLElement | null {
+  return document.getElementById(FRAME_ID)
+}
+
+/** Re-encodes a picture at most MAX_SIDE px on its long side, as a phone's "compressed" choice. */
+async function compress(file: File): Promise<Blob> {
+  const bitmap = await createImageBitmap(file)
+  const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height))
+  const canvas = document.createElement('canvas')
+  canvas.width = Math.round(bitmap.width * scale)
+  canvas.height = Math.round(bitmap.height * scale)
+  canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encode'))), 'image/jpeg', 0.85))
+}
+
+function pickFile(capture: boolean): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    if (capture) input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    input.addEventListener('change', () => {
+      resolve(input.files?.[0] ?? null)
+      input.remove()
+    })
+    input.addEventListener('cancel', () => {
+      resolve(null)
+      input.remove()
+    })
+    document.body.append(input)
+    input.click()
+  })
+}
+
+export function createWebDevice(): Device {
+  return {
+    windowWidth: () => frame()?.clientWidth || Math.min(window.innerWidth, MAX_FRAME),
+    screenHeight: () => window.innerHeight,
+    statusBarHeight: () => 0,
+    osName() {
+      const ua = navigator.userAgent
+      if (/iPhone|iPad|iPod/i.test(ua)) return 'ios'
+      if (/Android/i.test(ua)) return 'android'
+      return 'web'
+    },
+    async chooseImage(opts): Promise<ChooseImageResult> {
+      try {
+        const file = await pickFile(opts.sourceType.length === 1 && opts.sourceType[0] === 'camera')
+        if (!file) return { kind: 'cancelled' }
+        if (!file.type.startsWith('image/')) return { kind: 'failed' }
+        const blob = opts.sizeType.includes('compressed') ? await compress(file).catch(() => file) : file
+        return { kind: 'chosen', path: saveTempFile(blob) }
+      } catch {
+        return { kind: 'failed' }
+      }
+    },
+    async previewImage(urls, current = 0) {
+      try {
+        showImagePreview({ images: urls, startPosition: current, closeable: true })
+        return { kind: 'ok' }
+      } catch {
+        return { kind: 'failed' }
+      }
+    },
+    async saveImageToAlbum(filePath) {
+      try {
+        const blob = await readFile(filePath)
+        const a = document.createElement('a')
+        a.href = URL.createObjectURL(blob)
+        a.download = `tavrin-${Date.now()}.${blob.type.split('/')[1] || 'png'}`
+        document.body.append(a)
+        a.click()
+        a.remove()
+        return { kind: 'ok' }
+      } catch {
+        return { kind: 'failed' }
+      }
+    },
+    async setClipboard(text) {
+      try {
+        await navigator.clipboard.writeText(text)
+        return { kind: 'ok' }
+      } catch {
+        // Older browsers and plain-http pages have no async clipboard.
+        const area = document.createElement('textarea')
+        area.value = text
+        area.style.position = 'fixed'
+        area.style.opacity = '0'
+        document.body.append(area)
+        area.select()
+        const ok = document.execCommand('copy')
+        area.remove()
+        return ok ? { kind: 'ok' } : { kind: 'failed' }
+      }
+    },
+    async shareSystem(opts) {
+      try {
+        const files = await Promise.all((opts.imageFilePaths ?? []).map(async (p, i) => {
+          const b = await readFile(p)
+          return new File([b], `tavrin-${i}.png`, { type: b.type || 'image/png' })
+        }))
+        if (!navigator.share) return { kind: 'failed' }
+        await navigator.share({ text: opts.summary, files: files.length ? files : undefined })
+        return { kind: 'ok' }
+      } catch {
+        return { kind: 'failed' }
+      }
+    },
+    async readFileAsDataUrl(filePath) {
+      return blobToDataUrl(await readFile(filePath))
+    },
+    saveTempFile: (blob) => saveTempFile(blob),
+    pageScrollTo(top, duration) {
+      const el = document.querySelector<HTMLElement>('.tvn-page--top .tvn-page__scroll')
+      el?.scrollTo({ top, behavior: duration ? 'smooth' : 'auto' })
+    },
+  }
+}

@@ -1,0 +1,119 @@
+import { platform } from '@/platform'
+import { deepClone, remainingSeconds } from './format'
+
+export interface SizeRecord {
+  size_w: number | string
+  size_h: number | string
+  width?: number
+  height?: number
+  top?: number
+  left?: number
+}
+
+export interface ImageRecord {
+  _id: string
+  task_id: string
+  img_url?: string
+  size?: SizeRecord
+  status?: number
+  time?: number
+  active?: boolean
+  current_page?: number
+  current_index?: number
+  [field: string]: unknown
+}
+
+export interface TaskRecord {
+  _id: string
+  task_id: string
+  status: number
+  size?: SizeRecord
+  images?: ImageRecord[]
+  time?: number
+  current_page?: number
+  current_index?: number
+  loading?: boolean
+  [field: string]: unknown
+}
+
+export interface QueueEntry {
+  _id: string
+  task_id: string
+  status: number
+  time?: number
+  [field: string]: unknown
+}
+
+type Keyed = { _id?: unknown }
+
+/** One record per `_id`: a later record replaces an earlier one in the earlier one's place. */
+export function mergeById<T extends Keyed>(first: T[] = [], second: T[] = []): T[] {
+  const map = new Map<unknown, T>()
+  for (const r of first) map.set(r._id, r)
+  for (const r of second) map.set(r._id, r)
+  return [...map.values()]
+}
+
+const cutQuery = (url: string) => url.split('?')[0]!
+
+type Sized = Keyed & { img_url?: string; size?: SizeRecord }
+
+export function layoutWaterfall<T extends Sized>(records: T[] = [], gap = 10, margin = gap, columns = 2): T[] {
+  const width = platform().device.windowWidth()
+  const colWidth = (width - margin) / columns - gap
+  const list = deepClone(mergeById(records, []))
+  const heights: number[] = []
+  list.forEach((r, k) => {
+    if (!r.size) r.size = { size_w: 512, size_h: 512 }
+    if (r.img_url) r.img_url = cutQuery(r.img_url)
+    const s = r.size
+    s.width = colWidth
+    s.height = Math.trunc((colWidth * Number(s.size_h)) / Number(s.size_w))
+    if (k < columns) {
+      s.top = margin
+      s.left = (colWidth + gap) * k + margin
+      heights.push(s.height)
+      return
+    }
+    let col = 0
+    for (let c = 1; c < heights.length; c++) if (heights[c]! < heights[col]!) col = c
+    s.top = heights[col]! + gap + margin
+    s.left = list[col]!.size!.left
+    heights[col] = heights[col]! + s.height + gap
+  })
+  return list
+}
+
+export function layoutFullWidth<T extends Sized>(records: T[] = [], inset = 20): T[] {
+  const width = platform().device.windowWidth() - inset
+  const list = deepClone(mergeById(records, []))
+  for (const r of list) {
+    if (r.img_url) r.img_url = cutQuery(r.img_url)
+    const s = r.size!
+    s.width = width
+    s.height = (width * Number(s.size_h)) / Number(s.size_w)
+  }
+  return list
+}
+
+export function fullWidthHeight(record: { size?: SizeRecord }, inset = 20): number {
+  const s = record.size!
+  return ((platform().device.windowWidth() - inset) * Number(s.size_h)) / Number(s.size_w)
+}
+
+export function makeQueuedPlaceholders(entries: QueueEntry[] = []): TaskRecord[] {
+  return entries.map((e) => {
+    const time = remainingSeconds(Number(e.time ?? 0))
+    return {
+      ...e,
+      loading: true,
+      size: { size_h: '110', size_w: '192' },
+      images: [0, 1, 2, 3].map((i) => ({
+        status: e.status,
+        _id: `${e._id}${i}`,
+        task_id: `${e.task_id}${i}`,
+        time,
+      })),
+    }
+  })
+}

@@ -1,0 +1,113 @@
+// The one API client: JSON calls to the service with the signed-in user's bearer token.
+import { platform } from '@/platform'
+import type { Http, HttpRequest } from '@/platform'
+import { nav } from '@/platform/navigation'
+import { settings } from '@/settings'
+import { debounce } from './format'
+
+export interface Envelope<T = unknown> {
+  code: number
+  data: T
+}
+
+const LOGIN_ROUTE = '/pages/login/login'
+const SOURCE = 'utils/request'
+
+function readToken(): string {
+  const t = platform().storage.get('token')
+  return typeof t === 'string' ? t : t === '' ? '' : String(t)
+}
+
+/** Only the service's API gets the token: the same client also fetches from object storage. */
+export function isApiUrl(url: string): boolean {
+  try {
+    const u = new URL(url)
+    const base = new URL(settings.apiBase)
+    return u.origin === base.origin && (u.pathname === base.pathname || u.pathname.startsWith(base.pathname + '/'))
+  } catch {
+    return false
+  }
+}
+
+let hookedHttp: Http | null = null
+
+/** Installs the request hook on the platform's HTTP client (once per client). */
+export function installRequestHook(): void {
+  const http = platform().http
+  if (hookedHttp === http) return
+  hookedHttp = http
+  http.addHook({
+    invoke(req: HttpRequest) {
+      const token = readToken()
+      if (token && req.header && isApiUrl(req.url)) req.header.Authorization = 'Bearer ' + token
+    },
+    fail(failure) {
+      platform().log.write('log', SOURCE, failure)
+    },
+  })
+}
+
+const signOut = debounce(() => {
+  platform().storage.remove('token')
+  // The call that met 401 never completes, so its page cannot close its own overlay.
+  platform().feedback.hideLoading()
+  nav().push(LOGIN_ROUTE)
+}, 600)
+
+/** Thrown (as a failed call) when a path cannot be built safely. */
+export class UnsafePathError extends Error {}
+
+/** One path segment from outside text: percent-encoded, never "." or "..". */
+export function pathSegment(text: string | number): string {
+  const raw = String(text)
+  if (raw === '' || raw === '.' || raw === '..') throw new UnsafePathError(`refused path segment "${raw}"`)
+  return encodeURIComponent(raw)
+}
+
+function buildUrl(path: string, params?: Record<string, unknown>): string {
+  if (!path.startsWith('/') || path.startsWith('//')) throw new UnsafePathError(`bad path "${path}"`)
+  const url = new URL(settings.apiBase + path)
+  if (!isApiUrl(url.href)) throw new UnsafePathError(`path "${path}" leaves the API`)
+  for (const [k, v] of Object.entries(params ?? {})) if (v !== undefined && v !== null) url.searchParams.set(k, String(v))
+  return url.href
+}
+
+const never = <T>() => new Promise<T>(() => {})
+
+async function send<T>(method: 'GET' | 'POST', path: string, params?: Record<string, unknown>, body?: unknown): Promise<Envelope<T>> {
+  installRequestHook()
+  const url = buildUrl(path, params)
+  const res = await platform().http.request({
+    url,
+    method,
+    header: { 'content-type': 'application/json' },
+    data: body,
+    noRedirect: true,
+  })
+  if (res.statusCode === 200) return res.data as Envelope<T>
+  if (res.statusCode === 401) {
+    signOut()
+    return never()
+  }
+  throw new Error(`HTTP ${res.statusCode}`)
+}
+
+export function get<T = unknown>(path: string, params?: Record<string, unknown>): Promise<Envelope<T>> {
+  return send<T>('GET', path, params)
+}
+
+export function post<T = unknown>(path: string, body: Record<string, unknown> = {}): Promise<Envelope<T>> {
+  return send<T>('POST', path, undefined, body)
+}
+
+export async function uploadFile<T = unknown>(path: string, filePath: string, options: { name: string; fileType?: string }): Promise<Envelope<T>> {
+  installRequestHook()
+  const url = buildUrl(path)
+  const header: Record<string, string> = {}
+  const token = readToken()
+  if (token) header.Authorization = 'Bearer ' + token
+  const res = await platform().http.uploadFile({ url, filePath, name: options.name, fileType: options.fileType, header, formData: options.fileType ? { fileType: options.fileType } : undefined })
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}`)
+  // A 200 answer that is not JSON counts as a failed upload, so the page closes its overlay.
+  return JSON.parse(res.data) as Envelope<T>
+}
