@@ -1,0 +1,44 @@
+import type { APIRequestContext, Page } from '@playwright/test'
+
+export const API = '/api/v1'
+
+/** Starts the app as a returning user who already agreed to the privacy policy. */
+export async function agreed(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (!localStorage.getItem('agree')) localStorage.setItem('agree', '1')
+  })
+}
+
+let counter = 0
+/** A mobile number that has never been used in this run. */
+export function freshMobile(): string {
+  counter++
+  return '139' + String(Date.now() % 100000).padStart(5, '0') + String(counter).padStart(3, '0')
+}
+
+/** Reads the last SMS code sent to `mobile` from the development stand-in. */
+export async function lastSmsCode(request: APIRequestContext, mobile: string): Promise<string> {
+  const res = await request.get('/sim/sms')
+  const body = (await res.json()) as { data: Array<{ mobile: string; code: string }> }
+  const hit = body.data.find((m) => m.mobile === mobile)
+  if (!hit) throw new Error(`no SMS code was sent to ${mobile}`)
+  return hit.code
+}
+
+/** Registers a new account through the service and returns its token. */
+export async function registerByApi(request: APIRequestContext, mobile = freshMobile()): Promise<{ mobile: string; token: string }> {
+  await request.get(`${API}/sms/${mobile}`)
+  const code = await lastSmsCode(request, mobile)
+  const res = await request.post(`${API}/sms/login`, { data: { mobile, code, login_type: 1 } })
+  const body = (await res.json()) as { code: number; data: { token: string } }
+  if (body.code !== 200) throw new Error(`sign-in refused: ${JSON.stringify(body)}`)
+  return { mobile, token: body.data.token }
+}
+
+/** Opens the app already signed in with `token`. */
+export async function signedIn(page: Page, token: string): Promise<void> {
+  await page.addInitScript((t) => {
+    localStorage.setItem('agree', '1')
+    localStorage.setItem('token', JSON.stringify(t))
+  }, token)
+}
