@@ -57,7 +57,7 @@ export function nowSeconds(): number {
 }
 
 export function remainingSeconds(moment: number): number {
-  const left = Number(moment) - nowSeconds()
+  const left = Math.floor(Number(moment) - nowSeconds())
   return left > 0 ? left : 0
 }
 

@@ -1,0 +1,134 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { PageStack, parseUrl, type HistoryAdapter } from './navigation'
+import { pageTable } from '@/pages'
+import type { PageHooks } from './types'
+
+function tracer(log: string[], name: string): PageHooks {
+  return {
+    onLoad: (q) => log.push(`${name}:load ${JSON.stringify(q)}`),
+    onShow: () => log.push(`${name}:show`),
+    onReady: () => log.push(`${name}:ready`),
+    onHide: () => log.push(`${name}:hide`),
+    onUnload: () => log.push(`${name}:unload`),
+    onReachBottom: () => log.push(`${name}:bottom`),
+  }
+}
+
+let log: string[]
+let errors: string[]
+let quits: number
+let hist: string[]
+let stack: PageStack
+
+/** Opens `url` and renders it as the view would: attach the model, then ready. */
+function open(how: 'push' | 'replace' | 'relaunch', url: string, name: string) {
+  if (!stack[how](url)) return false
+  const e = stack.top!
+  stack.attach(e, tracer(log, name))
+  stack.markReady(e)
+  return true
+}
+
+beforeEach(() => {
+  log = []
+  errors = []
+  quits = 0
+  hist = []
+  const history: HistoryAdapter = {
+    push: (u, d) => hist.push(`push ${u} ${d}`),
+    replace: (u, d) => hist.push(`replace ${u} ${d}`),
+    back: (n, d) => hist.push(`back ${n} ${d}`),
+    relaunch: (u, d) => hist.push(`relaunch ${u} ${d}`),
+  }
+  const table = pageTable.map((d) => (d.route === 'pages/pay/pay' ? { ...d, view: undefined } : { ...d, view: d.view ?? (async () => ({})) }))
+  stack = new PageStack({ table, requireView: true, history, onQuit: () => quits++, logError: (m) => errors.push(m) })
+  open('relaunch', '/pages/index/index', 'index')
+  log.length = 0
+})
+
+describe('lifecycle order', () => {
+  it('push, back, replace and relaunch fire the documented events', () => {
+    open('push', '/pages/user/user', 'user')
+    stack.back()
+    open('push', '/pages/login/login', 'login')
+    open('replace', '/pages/phone-code/phone-code', 'code')
+    open('relaunch', '/pages/index/index', 'index2')
+    expect(log).toEqual([
+      'index:hide', 'user:load {}', 'user:show', 'user:ready',
+      'user:unload', 'index:show',
+      'index:hide', 'login:load {}', 'login:show', 'login:ready',
+      'login:unload', 'code:load {}', 'code:show', 'code:ready',
+      'code:unload', 'index:unload', 'index2:load {}', 'index2:show', 'index2:ready',
+    ])
+    expect(stack.routes).toEqual(['pages/index/index'])
+  })
+
+  it('back with a delta closes that many pages, never the last one', () => {
+    open('push', '/pages/user/user', 'user')
+    open('push', '/pages/account/account', 'account')
+    stack.back(5)
+    expect(stack.routes).toEqual(['pages/index/index'])
+    expect(log.slice(-3)).toEqual(['account:unload', 'user:unload', 'index:show'])
+  })
+
+  it('app hide and show, and reach-bottom only for the top page', () => {
+    stack.appHide()
+    stack.appShow()
+    stack.reachBottom()
+    const bottom = stack.top!
+    open('push', '/pages/user/user', 'user')
+    stack.reachBottom(bottom)
+    expect(log).toEqual(['index:hide', 'index:show', 'index:bottom', 'index:hide', 'user:load {}', 'user:show', 'user:ready'])
+  })
+
+  it('disposers run on unload', () => {
+    open('push', '/pages/user/user', 'user')
+    const ctx = stack.context(stack.top!)
+    let stopped = 0
+    ctx.onDispose(() => stopped++)
+    stack.back()
+    expect(stopped).toBe(1)
+  })
+})
+
+describe('routes', () => {
+  it('delivers the query as strings', () => {
+    open('push', '/pages/edit-name/edit-name?nickname=' + encodeURIComponent('小 明&1'), 'name')
+    expect(log[1]).toBe('name:load {"nickname":"小 明&1"}')
+    expect(parseUrl('/pages/pay/pay?from=user')).toEqual({ route: 'pages/pay/pay', query: { from: 'user' } })
+  })
+
+  it.each(['/pages/pay/pay', '/pages/nowhere/nowhere'])('pushing %s that cannot open logs and changes nothing', (url) => {
+    expect(stack.push(url)).toBe(false)
+    expect(stack.routes).toEqual(['pages/index/index'])
+    expect(log).toEqual([])
+    expect(errors).toHaveLength(1)
+  })
+
+  it('mirrors the stack in the history', () => {
+    hist.length = 0
+    open('push', '/pages/user/user', 'user')
+    stack.back()
+    open('push', '/pages/login/login', 'login')
+    open('relaunch', '/pages/index/index', 'i')
+    expect(hist).toEqual(['push /pages/user/user 2', 'back 1 1', 'push /pages/login/login 2', 'relaunch /pages/index/index 2'])
+  })
+})
+
+describe('system back', () => {
+  it('quits on the entry page, whatever lies beneath it', () => {
+    open('push', '/pages/user/user', 'user')
+    stack.systemBack()
+    expect(stack.routes).toEqual(['pages/index/index'])
+    stack.systemBack()
+    expect(quits).toBe(1)
+  })
+
+  it('after a relaunch there is exactly one page', () => {
+    open('push', '/pages/login/login', 'login')
+    open('relaunch', '/pages/index/index', 'i')
+    expect(stack.entries).toHaveLength(1)
+    stack.systemBack()
+    expect(quits).toBe(1)
+  })
+})

@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { installTestPlatform, type TestPlatform } from '@/platform/testing'
+import { useUserStore } from './user'
+
+let t: TestPlatform
+beforeEach(() => {
+  t = installTestPlatform()
+  setActivePinia(createPinia())
+  t.stack.push('/pages/index/index')
+})
+
+const me = { _id: 'u1', avatar: 'a.png', nickname: '小明', mobile: '13800138000', greenAvatar: 'g.png' }
+
+describe('user store', () => {
+  it('starts empty and unticked', () => {
+    const store = useUserStore()
+    expect(store.userInfo).toEqual({})
+    expect(store.isChecked).toBe(false)
+  })
+
+  it('UPDATE_USER_INFO stores the record in state and storage', async () => {
+    t.storage.set('token', 'tok')
+    t.on('GET', '/api/v1/user/info', { body: { code: 200, data: me } })
+    const store = useUserStore()
+    await store.UPDATE_USER_INFO()
+    expect(store.userInfo).toEqual(me)
+    expect(t.storage.get('userInfo')).toEqual(me)
+    expect(t.requests[0]!.header.Authorization).toBe('Bearer tok')
+  })
+
+  it.each([
+    [{ status: 200, body: { code: 500, data: null } }],
+    [{ status: 200, body: { code: 200, data: 'nonsense' } }],
+    [{ fail: { errMsg: 'x' } }],
+  ])('keeps the old record when the refresh gives %j', async (answer) => {
+    const store = useUserStore()
+    store.setUserInfo(me)
+    t.on('GET', '/api/v1/user/info', answer)
+    await store.UPDATE_USER_INFO()
+    expect(store.userInfo).toEqual(me)
+  })
+
+  it('LOGIN_OUT empties the user, keeps the consent and opens the page as the only one', () => {
+    const store = useUserStore()
+    store.setUserInfo(me)
+    t.storage.set('token', 'tok')
+    t.storage.set('agree', 1)
+    t.storage.set('list_info', { list: [] })
+    t.stack.push('/pages/user/user')
+    store.LOGIN_OUT({ url: '/pages/login/login' })
+    expect(store.userInfo).toEqual({})
+    expect(t.storage.dump()).toEqual({ agree: 1 })
+    expect(t.routes).toEqual(['pages/login/login'])
+  })
+
+  it('SET_LOGIN_CHECKED is shared by every reader', () => {
+    useUserStore().SET_LOGIN_CHECKED(true)
+    expect(useUserStore().isChecked).toBe(true)
+  })
+})

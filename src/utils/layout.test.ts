@@ -1,0 +1,98 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { installTestPlatform, type TestPlatform } from '@/platform/testing'
+import { fullWidthHeight, layoutFullWidth, layoutWaterfall, makeQueuedPlaceholders, mergeById } from '.'
+
+let t: TestPlatform
+beforeEach(() => {
+  t = installTestPlatform()
+})
+
+const pic = (id: string, w: number | string, h: number | string, extra = {}) => ({ _id: id, task_id: 't', img_url: `${id}.png`, size: { size_w: w, size_h: h }, ...extra })
+
+describe('mergeById', () => {
+  it('keeps the first place and the last content', () => {
+    const a = { _id: 'a' }, b = { _id: 'b', v: 1 }, b2 = { _id: 'b', v: 2 }, c = { _id: 'c' }
+    expect(mergeById([a, b], [b2, c])).toEqual([a, b2, c])
+    expect(mergeById([b, a, b2])).toEqual([b2, a])
+    expect(mergeById()).toEqual([])
+  })
+
+  it('compares keys by value and type', () => {
+    expect(mergeById([{ _id: '12' }, { _id: 12 }])).toHaveLength(2)
+    expect(mergeById([{ x: 1 }, { x: 2 }] as Array<{ _id?: string; x: number }>)).toEqual([{ x: 2 }])
+  })
+})
+
+describe('layoutWaterfall on a 375 px window', () => {
+  it.each([
+    [512, 768, 258],
+    [512, 512, 172],
+    [768, 512, 115],
+    ['192', '110', 98],
+  ])('a %s×%s picture is 172.5 wide and %s high', (w, h, height) => {
+    const [r] = layoutWaterfall([pic('a', w, h)])
+    expect(r!.size).toMatchObject({ width: 172.5, height, top: 10, left: 10 })
+  })
+
+  it('places the first row at the margin and fills the shortest column, ties to the left', () => {
+    const out = layoutWaterfall([pic('a', 512, 512), pic('b', 512, 512), pic('c', 512, 512), pic('d', 512, 768), pic('e', 512, 512)])
+    const at = out.map((r) => [r.size!.left, r.size!.top])
+    expect(at).toEqual([
+      [10, 10],
+      [192.5, 10],
+      [10, 10 + 172 + 10], // tie goes to column 0
+      [192.5, 10 + 172 + 10],
+      [10, 172 + 10 + 172 + 10 + 10], // column 0 (354) is shorter than column 1 (440)
+    ])
+  })
+
+  it('gives a square to a record without size and drops query strings, on copies', () => {
+    const input = [{ _id: 'x', img_url: 'pic.png?w=300&h=200' }, { _id: 'y', img_url: '' }, pic('z', 512, 512)]
+    const out = layoutWaterfall(input)
+    expect(out[0]).toMatchObject({ img_url: 'pic.png', size: { size_w: 512, size_h: 512, height: 172 } })
+    expect(out[1]!.img_url).toBe('')
+    expect(out[2]!.img_url).toBe('z.png')
+    expect(input[0]).toEqual({ _id: 'x', img_url: 'pic.png?w=300&h=200' })
+  })
+
+  it('reads the window width at every call', () => {
+    t.state.windowWidth = 415
+    expect(layoutWaterfall([pic('a', 512, 512)])[0]!.size!.width).toBe(192.5)
+  })
+
+  it('an empty list stays empty', () => {
+    expect(layoutWaterfall()).toEqual([])
+    expect(layoutFullWidth()).toEqual([])
+  })
+})
+
+describe('full-width layout', () => {
+  it('sizes to the window less the inset, unrounded, matching fullWidthHeight', () => {
+    const r = pic('a', 512, 768, { img_url: 'a.png?x=1' })
+    const [out] = layoutFullWidth([r])
+    expect(out!.size).toEqual({ size_w: 512, size_h: 768, width: 355, height: 532.5 })
+    expect(out!.img_url).toBe('a.png')
+    expect(fullWidthHeight(r)).toBe(532.5)
+    expect(fullWidthHeight(pic('b', 768, 512))).toBeCloseTo(236.6667, 3)
+  })
+})
+
+describe('makeQueuedPlaceholders', () => {
+  it('makes four slots per entry with the remaining time', () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(1_000_000_000)
+    const entry = { _id: 't7', task_id: 'q9', status: 1, time: 1_000_030 }
+    const [task] = makeQueuedPlaceholders([entry])
+    expect(task).toMatchObject({ _id: 't7', loading: true, size: { size_h: '110', size_w: '192' } })
+    expect(task!.images!.map((i) => [i._id, i.task_id, i.status, i.time])).toEqual([
+      ['t70', 'q90', 1, 30], ['t71', 'q91', 1, 30], ['t72', 'q92', 1, 30], ['t73', 'q93', 1, 30],
+    ])
+    expect(entry).toEqual({ _id: 't7', task_id: 'q9', status: 1, time: 1_000_030 })
+    vi.useRealTimers()
+  })
+
+  it.each([[{ time: 5 }], [{}]])('a past or absent time gives 0 (%j)', (extra) => {
+    const [task] = makeQueuedPlaceholders([{ _id: 'a', task_id: 'b', status: 0, ...extra }])
+    expect(task!.images!.every((i) => i.time === 0)).toBe(true)
+  })
+})

@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installTestPlatform, type TestPlatform } from '@/platform/testing'
+import { get, post, uploadFile } from './request'
+import { sendSms, redeemCode } from '@/api'
+import { settings } from '@/settings'
+
+let t: TestPlatform
+const API = '/api/v1'
+beforeEach(() => {
+  t = installTestPlatform()
+  vi.useFakeTimers()
+})
+afterEach(() => vi.useRealTimers())
+
+function settled(p: Promise<unknown>) {
+  const seen = { done: false, failed: false }
+  p.then(() => (seen.done = true), () => (seen.failed = true))
+  return seen
+}
+
+describe('headers', () => {
+  it('sends the bearer token read afresh for every call', async () => {
+    t.on('GET', API + '/image/template', { body: { code: 200, data: [] } })
+    await get('/image/template')
+    t.storage.set('token', 'tok1')
+    await get('/image/template')
+    t.storage.set('token', 'tok2')
+    await get('/image/template')
+    expect(t.requests.map((r) => r.header)).toEqual([
+      { 'content-type': 'application/json' },
+      { 'content-type': 'application/json', Authorization: 'Bearer tok1' },
+      { 'content-type': 'application/json', Authorization: 'Bearer tok2' },
+    ])
+  })
+
+  it('never sends the token to object storage, even through the same client', async () => {
+    t.storage.set('token', 'secret')
+    t.on('GET', '/oss/web/tvn_android.json', { body: {} })
+    await t.platform.http.request({ url: settings.ossBase + '/web/tvn_android.json?t=1', method: 'GET', header: { 'Content-Type': 'application/json' } })
+    expect(t.requests[0]!.header.Authorization).toBeUndefined()
+  })
+
+  it('puts parameters in the query string and the body as JSON', async () => {
+    t.on('GET', API + '/image/list', { body: { code: 200 } })
+    t.on('POST', API + '/queue', { body: { code: 200 } })
+    await get('/image/list', { page: 2 })
+    await post('/queue', { prompt: 'a' })
+    expect(new URL(t.requests[0]!.url).searchParams.get('page')).toBe('2')
+    expect(t.requests[1]).toMatchObject({ method: 'POST', data: { prompt: 'a' } })
+  })
+})
+
+describe('completion', () => {
+  it.each([
+    [{ status: 200, body: { code: 500, data: null } }, 'done'],
+    [{ status: 500, body: 'oops' }, 'failed'],
+    [{ status: 404, body: '' }, 'failed'],
+    [{ fail: { errMsg: 'request:fail timeout' } }, 'failed'],
+  ] as const)('%j ends %s', async (answer, how) => {
+    t.on('GET', API + '/start', answer)
+    const seen = settled(get('/start'))
+    await vi.runAllTimersAsync()
+    expect(seen.done ? 'done' : seen.failed ? 'failed' : 'pending').toBe(how)
+  })
+
+  it('logs transport failures at level log', async () => {
+    t.on('GET', API + '/start', { fail: { errMsg: 'request:fail' } })
+    await get('/start').catch(() => {})
+    expect(t.logs).toEqual([{ level: 'log', source: 'utils/request', record: { errMsg: 'request:fail' } }])
+  })
+})
+
+describe('HTTP 401', () => {
+  it('a burst signs out once, closes the overlay, and no call settles', async () => {
+    t.storage.set('token', 'old')
+    t.storage.set('userInfo', { _id: 1 })
+    t.on('GET', API + '/start', { status: 401, body: '' })
+    t.platform.feedback.showLoading({ title: '加载中' })
+    const calls = [settled(get('/start'))]
+    await vi.advanceTimersByTimeAsync(300)
+    calls.push(settled(get('/start')))
+    await vi.advanceTimersByTimeAsync(500)
+    calls.push(settled(get('/start')))
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t.routes.filter((r) => r === 'pages/login/login')).toHaveLength(1)
+    expect(t.storage.get('token')).toBe('')
+    expect(t.storage.get('userInfo')).toEqual({ _id: 1 })
+    expect(t.state.loading).toBeNull()
+    expect(calls.every((c) => !c.done && !c.failed)).toBe(true)
+  })
+
+  it('an upload answered 401 fails and does not sign out', async () => {
+    t.storage.set('token', 'tok')
+    t.state.uploadAnswer = { statusCode: 401, data: '' }
+    await expect(uploadFile('/user/info', 'file:///a.png', { name: 'avatar', fileType: 'image' })).rejects.toThrow()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.storage.get('token')).toBe('tok')
+    expect(t.uploads[0]).toMatchObject({ name: 'avatar', header: { Authorization: 'Bearer tok' } })
+  })
+
+  it('an upload whose 200 body is not JSON fails', async () => {
+    t.state.uploadAnswer = { statusCode: 200, data: '<html>' }
+    await expect(uploadFile('/user/info', 'f', { name: 'avatar' })).rejects.toThrow()
+  })
+})
+
+describe('typed text in a path', () => {
+  it('is one encoded segment', async () => {
+    t.on('GET', API + '/code/a%2Fb%3Fc', { body: { code: 200 } })
+    await redeemCode('a/b?c')
+    expect(new URL(t.requests[0]!.url).pathname).toBe('/api/v1/code/a%2Fb%3Fc')
+  })
+
+  it.each(['.', '..', ''])('refuses %j as a failed call without sending', async (text) => {
+    await expect(sendSms(text)).rejects.toThrow()
+    expect(t.requests).toHaveLength(0)
+  })
+})
