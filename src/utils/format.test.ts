@@ -19,10 +19,10 @@ describe('timeFormat', () => {
 
 describe('deepClone', () => {
   it('copies a list of records so the copies can change alone', () => {
-    const input = [{ a: 1, size: { w: 2 } }, { a: 3, tags: [1, [2]] }]
+    const input: Array<{ a: number; size?: { w: number }; tags?: unknown[] }> = [{ a: 1, size: { w: 2 } }, { a: 3, tags: [1, [2]] }]
     const copy = deepClone(input)
-    copy[0]!.size.w = 99
-    ;(copy[1]!.tags[1] as number[]).push(5)
+    copy[0]!.size!.w = 99
+    ;(copy[1]!.tags![1] as number[]).push(5)
     expect(input).toEqual([{ a: 1, size: { w: 2 } }, { a: 3, tags: [1, [2]] }])
     expect(copy[0]).not.toBe(input[0])
   })

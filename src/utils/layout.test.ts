@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '@/platform/testing'
-import { fullWidthHeight, layoutFullWidth, layoutWaterfall, makeQueuedPlaceholders, mergeById } from '.'
+import { fullWidthHeight, layoutFullWidth, layoutWaterfall, makeQueuedPlaceholders, mergeById, type SizeRecord } from '.'
 
 let t: TestPlatform
 beforeEach(() => {
   t = installTestPlatform()
 })
 
-const pic = (id: string, w: number | string, h: number | string, extra = {}) => ({ _id: id, task_id: 't', img_url: `${id}.png`, size: { size_w: w, size_h: h }, ...extra })
+const pic = (id: string, w: number | string, h: number | string, extra = {}) => ({ _id: id, task_id: 't', img_url: `${id}.png`, size: { size_w: w, size_h: h } as SizeRecord, ...extra })
 
 describe('mergeById', () => {
   it('keeps the first place and the last content', () => {
