@@ -1,0 +1,128 @@
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { randomBytes } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { authHooks } from './auth'
+import type { Ctx } from './context'
+import { getMeta, openDb, setMeta } from './db'
+import { resolveOptions, type ServerOptions } from './options'
+import { accountRoutes } from './routes/account'
+import { billingRoutes } from './routes/billing'
+import { catalogueRoutes } from './routes/catalogue'
+import { galleryRoutes } from './routes/gallery'
+import { generationRoutes } from './routes/generation'
+import { ossRoutes, writeFixedFiles } from './routes/oss'
+import { standinRoutes } from './routes/standins'
+import { seed } from './seed'
+import { Standins } from './standins'
+import { ObjectStore } from './storage'
+import { Scheduler, settleDue } from './tasks'
+import { fail } from './util'
+
+export type { ServerOptions } from './options'
+
+export interface BuildExtras {
+  /** One line per answered request (method, route, status, time); never query strings or bodies. */
+  log?: (line: string) => void
+}
+
+const JSON_LIMIT = 64 * 1024
+
+export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}): FastifyInstance {
+  const { log, ...rest } = options
+  const opts = resolveOptions(rest)
+  const db = openDb(opts.dbFile)
+  let secretHex = getMeta(db, 'secret')
+  if (!secretHex) {
+    secretHex = randomBytes(32).toString('hex')
+    setMeta(db, 'secret', secretHex)
+  }
+  const scheduler = new Scheduler(() => ctx)
+  const ctx: Ctx = {
+    opts,
+    db,
+    oss: new ObjectStore(opts.ossDir),
+    now: opts.now,
+    standins: new Standins(opts.devStandins, opts.now),
+    secret: Buffer.from(secretHex, 'hex'),
+    arm: (doneAt) => scheduler.arm(doneAt),
+  }
+  seed(ctx)
+  writeFixedFiles(ctx)
+  scheduler.resume()
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_LIMIT,
+    trustProxy: false,
+    ajv: { customOptions: { allowUnionTypes: true } },
+  })
+  app.decorateRequest('user', null)
+
+  // An empty JSON body reads as {} (the stand-ins are posted to without one); the rest is
+  // Fastify's own parser, which refuses prototype-poisoning keys.
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (req, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, {})
+    jsonParser(req, body as string, done)
+  })
+  app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 3, fields: 10, fieldSize: 4096 } })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) return reply.code(400).send(fail(400, '请求参数不正确'))
+    let status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    // Storage answers "not found" for directories and refused paths alike.
+    if (status === 403 && req.url.startsWith('/oss/')) status = 404
+    if (status === 500) log?.(`error ${req.method} ${req.routeOptions.url ?? ''}: ${err.name} ${err.code ?? ''}`)
+    const msg = status === 413 ? '请求内容过大' : status === 415 ? '不支持的内容类型' : status === 500 ? '服务器开小差了，请稍后再试' : status === 404 ? '资源不存在' : '请求无效'
+    return reply.code(status).send(fail(status, msg))
+  })
+
+  if (log) {
+    app.addHook('onResponse', async (req, reply) => {
+      const route = req.routeOptions.url
+      // Routes with parameters (codes, numbers, order numbers) are logged by their pattern.
+      const where = route && route.includes(':') ? route : req.url.split('?')[0]
+      log(`${req.method} ${where} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
+    })
+  }
+
+  const auth = authHooks(ctx)
+  app.register(
+    async (api) => {
+      api.addHook('onRequest', async () => {
+        settleDue(ctx)
+      })
+      catalogueRoutes(api, ctx)
+      accountRoutes(api, ctx, auth)
+      generationRoutes(api, ctx, auth)
+      galleryRoutes(api, ctx, auth)
+      billingRoutes(api, ctx, auth)
+    },
+    { prefix: '/api/v1' },
+  )
+
+  ossRoutes(app, ctx)
+  if (opts.devStandins) standinRoutes(app, ctx)
+
+  const indexFile = join(opts.distDir, 'index.html')
+  app.register(fastifyStatic, { root: opts.distDir, prefix: '/', index: 'index.html', list: false, dotfiles: 'deny' })
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const path = req.url.split('?')[0]
+    if (/^\/(api|oss|sim)(\/|$)/.test(path)) return reply.code(404).send(fail(404, '资源不存在'))
+    if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).send(fail(404, '资源不存在'))
+    // Deep links (/pages/...) are the app's own routes.
+    if (existsSync(indexFile)) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', opts.distDir)
+    return reply.type('text/plain; charset=utf-8').send('TavrinAI 前端尚未构建：请先运行 npm run build，然后重新启动服务。\n(The app is not built yet: run `npm run build`.)\n')
+  })
+
+  app.addHook('onClose', async () => {
+    scheduler.close()
+    db.close()
+  })
+  return app
+}

@@ -1,0 +1,98 @@
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Ctx } from './context'
+import type { Db } from './db'
+
+export interface UserRow {
+  id: string
+  mobile: string | null
+  password_hash: string | null
+  openid: string | null
+  unionid: string | null
+  nickname: string
+  avatar_path: string
+  created_at: number
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow | null
+  }
+}
+
+const SCRYPT = { N: 16384, r: 8, p: 1 }
+const KEYLEN = 32
+
+function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((res, rej) =>
+    scrypt(password, salt, KEYLEN, SCRYPT, (err, key) => (err ? rej(err) : res(key))),
+  )
+}
+
+const format = (salt: Buffer, key: Buffer) => `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  return format(salt, await scryptAsync(password, salt))
+}
+
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16)
+  return format(salt, scryptSync(password, salt, KEYLEN, SCRYPT))
+}
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  if (!stored) return false
+  const [kind, n, r, p, saltB64, keyB64] = stored.split('$')
+  if (kind !== 'scrypt') return false
+  const expected = Buffer.from(keyB64, 'base64')
+  const key = await new Promise<Buffer>((res, rej) =>
+    scrypt(password, Buffer.from(saltB64, 'base64'), expected.length, { N: +n, r: +r, p: +p }, (err, k) => (err ? rej(err) : res(k))),
+  )
+  return key.length === expected.length && timingSafeEqual(key, expected)
+}
+
+export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
+
+/** A new bearer token; only its hash is stored. */
+export function issueToken(ctx: Ctx, userId: string): string {
+  const token = randomBytes(32).toString('hex')
+  ctx.db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), userId, ctx.now())
+  return token
+}
+
+function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization
+  if (typeof h !== 'string') return null
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h)
+  return m ? m[1] : null
+}
+
+export function userByToken(db: Db, token: string | null): UserRow | null {
+  if (!token) return null
+  return (
+    (db.prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?').get(sha256(token)) as
+      | UserRow
+      | undefined) ?? null
+  )
+}
+
+/** Ends every session of the user except the one making the request. */
+export function revokeOtherSessions(ctx: Ctx, req: FastifyRequest, userId: string) {
+  const current = bearer(req)
+  ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(userId, current ? sha256(current) : '')
+}
+
+export function authHooks(ctx: Ctx) {
+  return {
+    /** Endpoints that need a user: a missing or unknown token is HTTP 401, which signs the app out. */
+    async required(req: FastifyRequest, reply: FastifyReply) {
+      req.user = userByToken(ctx.db, bearer(req))
+      if (!req.user) return reply.code(401).send({ code: 401, data: null, msg: '请先登录' })
+    },
+    /** Endpoints open to everyone that answer more to a signed-in user. */
+    async optional(req: FastifyRequest) {
+      req.user = userByToken(ctx.db, bearer(req))
+    },
+  }
+}

@@ -1,0 +1,24 @@
+import type { FastifyRequest } from 'fastify'
+import type { Db } from './db'
+import type { ServerOptions } from './options'
+import type { ObjectStore } from './storage'
+import type { Standins } from './standins'
+
+export interface Ctx {
+  opts: ServerOptions
+  db: Db
+  oss: ObjectStore
+  now: () => number
+  standins: Standins
+  /** Server-side secret for HMACs (SMS code hashes, pay signatures); kept in the database. */
+  secret: Buffer
+  /** Arms the timer that finishes a task when it is due. */
+  arm(doneAt: number): void
+}
+
+/** The origin for absolute URLs: the configured public URL, else the request's own. */
+export function originOf(ctx: Ctx, req: FastifyRequest): string {
+  return ctx.opts.publicUrl ?? `${req.protocol}://${req.host}`
+}
+
+export const ossUrl = (origin: string, key: string) => `${origin}/oss/${key}`

@@ -1,0 +1,171 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { authHooks } from '../auth'
+import { originOf, ossUrl, type Ctx } from '../context'
+import { expectedSeconds, statusOf, type ImageRow, type TaskRow } from '../tasks'
+import { fail, ok, splitList, unixSeconds } from '../util'
+import { styleTitle, tagTitles } from './catalogue'
+
+const ID_RE = /^[0-9a-f]{24}$/
+const MAX_IDS = 200
+
+export const pageQuery = {
+  querystring: {
+    type: 'object',
+    properties: { page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 } },
+  },
+} as const
+
+const idArrBody = {
+  body: {
+    type: 'object',
+    required: ['id_arr'],
+    properties: { id_arr: { type: 'string', maxLength: 8192 } },
+  },
+} as const
+
+export function paging(total: number, page: number, size: number) {
+  return { current_page: page, last_page: Math.max(1, Math.ceil(total / size)), offset: (page - 1) * size }
+}
+
+export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<typeof authHooks>) {
+  const size = ctx.opts.pageSize
+  const imgUrl = (req: FastifyRequest, file: string) => ossUrl(originOf(ctx, req), file)
+
+  /** The caller's pictures among `ids`, or a refusal when any of them is unknown or someone else's. */
+  function ownedImages(userId: string, idArr: string, opts: { includeDeleted: boolean }): ImageRow[] | { refusal: ReturnType<typeof fail> } {
+    const ids = splitList(idArr)
+    if (ids.length === 0) return { refusal: fail(400, '请选择图片') }
+    if (ids.length > MAX_IDS) return { refusal: fail(400, `一次最多选择${MAX_IDS}张图片`) }
+    if (!ids.every((id) => ID_RE.test(id))) return { refusal: fail(404, '图片不存在') }
+    const marks = ids.map(() => '?').join(',')
+    const rows = ctx.db
+      .prepare(
+        `SELECT i.* FROM images i JOIN tasks t ON t.id = i.task_id
+         WHERE t.user_id = ? AND i.id IN (${marks}) ${opts.includeDeleted ? '' : 'AND i.deleted_at IS NULL'}`,
+      )
+      .all(userId, ...ids) as ImageRow[]
+    if (rows.length !== ids.length) return { refusal: fail(404, '图片不存在或无权操作') }
+    return rows
+  }
+
+  app.get<{ Querystring: { page: number } }>('/image/list', { preHandler: auth.required, schema: pageQuery }, async (req) => {
+    const userId = req.user!.id
+    const now = ctx.now()
+    const visible = `t.user_id = ? AND t.finished = 1 AND EXISTS (SELECT 1 FROM images i WHERE i.task_id = t.id AND i.deleted_at IS NULL)`
+    const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM tasks t WHERE ${visible}`).get(userId) as { n: number }).n
+    const p = paging(total, req.query.page, size)
+    const tasks = ctx.db
+      .prepare(`SELECT t.* FROM tasks t WHERE ${visible} ORDER BY t.created_at DESC, t.rowid DESC LIMIT ? OFFSET ?`)
+      .all(userId, size, p.offset) as TaskRow[]
+    const imagesOf = ctx.db.prepare('SELECT * FROM images WHERE task_id = ? AND deleted_at IS NULL ORDER BY slot')
+    const pending = ctx.db
+      .prepare('SELECT * FROM tasks WHERE user_id = ? AND finished = 0 ORDER BY created_at DESC, rowid DESC')
+      .all(userId) as TaskRow[]
+    return ok({
+      list: {
+        data: tasks.map((t) => ({
+          _id: t.id,
+          task_id: t.task_id,
+          status: 2,
+          size: { size_w: t.size_w, size_h: t.size_h },
+          images: (imagesOf.all(t.id) as ImageRow[]).map((i) => ({ _id: i.id, task_id: t.task_id, img_url: imgUrl(req, i.file) })),
+        })),
+        current_page: p.current_page,
+        last_page: p.last_page,
+      },
+      queue: pending.map((t) => ({ _id: t.id, task_id: t.task_id, status: statusOf(t, now), time: expectedSeconds(t) })),
+    })
+  })
+
+  app.post<{ Body: { image_id: string; task_id: string } }>(
+    '/image/info',
+    {
+      preHandler: auth.optional,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['image_id', 'task_id'],
+          properties: { image_id: { type: 'string', maxLength: 64 }, task_id: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (req) => {
+      const { image_id, task_id } = req.body
+      const row = ctx.db
+        .prepare('SELECT i.id AS image_id, i.file, i.deleted_at, t.* FROM images i JOIN tasks t ON t.id = i.task_id WHERE i.id = ? AND t.task_id = ?')
+        .get(image_id, task_id) as (TaskRow & { image_id: string; file: string; deleted_at: number | null }) | undefined
+      if (!row) return fail(404, '图片不存在')
+      const collected =
+        !!req.user && !!ctx.db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND image_id = ?').get(req.user.id, row.image_id)
+      return ok({
+        img_url: row.deleted_at === null ? imgUrl(req, row.file) : '',
+        size_w: row.size_w,
+        size_h: row.size_h,
+        prompt: row.prompt,
+        time: unixSeconds(row.created_at),
+        style: styleTitle(ctx, 'style', row.style),
+        target: styleTitle(ctx, 'target', row.target),
+        tags: tagTitles(ctx, JSON.parse(row.tags) as number[]).join(','),
+        is_collection: collected,
+      })
+    },
+  )
+
+  app.post<{ Body: { id_arr: string } }>('/image/delete', { preHandler: auth.required, schema: idArrBody }, async (req) => {
+    const rows = ownedImages(req.user!.id, req.body.id_arr, { includeDeleted: false })
+    if (!Array.isArray(rows)) return rows.refusal
+    const now = ctx.now()
+    ctx.db.transaction(() => {
+      const del = ctx.db.prepare('UPDATE images SET deleted_at = ? WHERE id = ?')
+      const uncollect = ctx.db.prepare('DELETE FROM collections WHERE image_id = ?')
+      for (const r of rows) {
+        del.run(now, r.id)
+        uncollect.run(r.id)
+      }
+    })()
+    for (const r of rows) ctx.oss.remove(r.file)
+    return ok(null)
+  })
+
+  app.post<{ Body: { id_arr: string } }>('/collection/add', { preHandler: auth.required, schema: idArrBody }, async (req) => {
+    const userId = req.user!.id
+    const rows = ownedImages(userId, req.body.id_arr, { includeDeleted: false })
+    if (!Array.isArray(rows)) return rows.refusal
+    const now = ctx.now()
+    ctx.db.transaction(() => {
+      const add = ctx.db.prepare(
+        `INSERT OR IGNORE INTO collections (user_id, image_id, created_at, seq)
+         VALUES (?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM collections))`,
+      )
+      for (const r of rows) add.run(userId, r.id, now)
+    })()
+    return ok(null)
+  })
+
+  app.post<{ Body: { id_arr: string } }>('/collection/remove', { preHandler: auth.required, schema: idArrBody }, async (req) => {
+    const userId = req.user!.id
+    const rows = ownedImages(userId, req.body.id_arr, { includeDeleted: true })
+    if (!Array.isArray(rows)) return rows.refusal
+    ctx.db.transaction(() => {
+      const del = ctx.db.prepare('DELETE FROM collections WHERE user_id = ? AND image_id = ?')
+      for (const r of rows) del.run(userId, r.id)
+    })()
+    return ok(null)
+  })
+
+  app.get<{ Querystring: { page: number } }>('/collection', { preHandler: auth.required, schema: pageQuery }, async (req) => {
+    const userId = req.user!.id
+    const from = `FROM collections c JOIN images i ON i.id = c.image_id JOIN tasks t ON t.id = i.task_id
+                  WHERE c.user_id = ? AND t.user_id = c.user_id AND i.deleted_at IS NULL`
+    const total = (ctx.db.prepare(`SELECT COUNT(*) AS n ${from}`).get(userId) as { n: number }).n
+    const p = paging(total, req.query.page, size)
+    const rows = ctx.db
+      .prepare(`SELECT i.id, i.file, t.task_id, t.size_w, t.size_h ${from} ORDER BY c.seq DESC LIMIT ? OFFSET ?`)
+      .all(userId, size, p.offset) as Array<{ id: string; file: string; task_id: string; size_w: number; size_h: number }>
+    return ok({
+      data: rows.map((r) => ({ _id: r.id, task_id: r.task_id, img_url: imgUrl(req, r.file), size: { size_w: r.size_w, size_h: r.size_h } })),
+      current_page: p.current_page,
+      last_page: p.last_page,
+    })
+  })
+}

@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify'
+import type { authHooks } from '../auth'
+import type { Ctx } from '../context'
+import { expectedSeconds, submitTask } from '../tasks'
+import { fail, ok, splitList } from '../util'
+
+const SIZES = new Set(['512x768', '512x512', '768x512'])
+const scalar = { type: ['string', 'integer'] }
+
+/** An id sent as a number or as its decimal text; '' and anything else give null. */
+function intOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? v : null
+  if (typeof v === 'string' && /^\d{1,9}$/.test(v)) return Number(v)
+  return null
+}
+
+interface QueueBody {
+  target?: string | number
+  style: string | number
+  tags?: string
+  prompt?: string
+  size_w: string | number
+  size_h: string | number
+}
+
+export function generationRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<typeof authHooks>) {
+  const known = (kind: string, value: number) =>
+    !!ctx.db.prepare('SELECT 1 FROM templates WHERE model_type = ? AND model_value = ?').get(kind, value)
+  const tagExists = ctx.db.prepare('SELECT 1 FROM tags WHERE id = ?')
+
+  app.post<{ Body: QueueBody }>(
+    '/queue',
+    {
+      preHandler: auth.required,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['style', 'size_w', 'size_h'],
+          properties: {
+            target: scalar,
+            style: scalar,
+            tags: { type: 'string', maxLength: 2000 },
+            prompt: { type: 'string', maxLength: 2000 },
+            size_w: scalar,
+            size_h: scalar,
+          },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body
+      // No theme loaded: the app sends empty text, and the task simply has none.
+      const target = b.target === undefined || b.target === '' ? null : intOf(b.target)
+      if (b.target !== undefined && b.target !== '' && (target === null || !known('target', target))) return fail(400, '绘画主题不存在')
+      const style = intOf(b.style)
+      if (style === null || !known('style', style)) return fail(400, '艺术风格不存在')
+      const tagIds: number[] = []
+      for (const part of splitList(b.tags ?? '')) {
+        const id = intOf(part)
+        if (id === null || !tagExists.get(id)) return fail(400, '标签不存在')
+        tagIds.push(id)
+      }
+      const w = intOf(b.size_w), h = intOf(b.size_h)
+      if (w === null || h === null || !SIZES.has(`${w}x${h}`)) return fail(400, '画幅不支持')
+      const prompt = b.prompt ?? ''
+      const lower = prompt.toLowerCase()
+      if (ctx.opts.forbiddenWords.some((word) => word && lower.includes(word.toLowerCase()))) {
+        return fail(500, '输入的内容包含违禁词')
+      }
+      const task = submitTask(ctx, req.user!.id, { target, style, tags: tagIds, prompt, size_w: w, size_h: h })
+      if (!task) return fail(401, '算力余量不足')
+      return ok({ task_time: expectedSeconds(task), _id: task.id, task_id: task.task_id })
+    },
+  )
+
+  app.get('/start', { preHandler: auth.required }, async (req) => {
+    const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE user_id = ? AND finished = 0').get(req.user!.id) as { n: number }
+    return ok({ num: row.n })
+  })
+}

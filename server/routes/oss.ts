@@ -1,0 +1,62 @@
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { originOf, ossUrl, type Ctx } from '../context'
+import type { ManifestOptions } from '../options'
+import { renderAvatar, renderEmptyIcon, renderMagicIcon, seedOf } from '../png'
+import { WECHAT_AVATAR_KEY } from './standins'
+
+const cors = (reply: FastifyReply) => reply.header('Access-Control-Allow-Origin', '*')
+
+export const packageKey = (version: string, ext: 'apk' | 'wgt') => `web/tvn-${version.replace(/[^0-9A-Za-z.]/g, '')}.${ext}`
+
+/** The fixed files of the storage: icons and the update packages named by the manifests. */
+export function writeFixedFiles(ctx: Ctx) {
+  const fixed: Array<[string, () => Buffer | string]> = [
+    ['web/data.png', renderEmptyIcon],
+    ['web/magic.png', renderMagicIcon],
+    [WECHAT_AVATAR_KEY, () => renderAvatar(seedOf('wechat-avatar'))],
+  ]
+  for (const m of Object.values(ctx.opts.manifest)) {
+    for (const ext of ['apk', 'wgt'] as const) {
+      fixed.push([packageKey(m.latestVersion, ext), () => `TavrinAI ${m.latestVersion} (${m.latestVersionCode}) ${ext} package of the local service\n`])
+    }
+  }
+  for (const [key, make] of fixed) if (!ctx.oss.has(key)) ctx.oss.put(key, make())
+}
+
+export function ossRoutes(app: FastifyInstance, ctx: Ctx) {
+  const manifest = (m: ManifestOptions, ios: boolean) => (origin: string) => ({
+    latestVersion: m.latestVersion,
+    latestVersionCode: m.latestVersionCode,
+    // On iOS the url is opened by the system: the web app itself is the newest build.
+    url: m.url ?? (ios ? `${origin}/` : ossUrl(origin, packageKey(m.latestVersion, 'apk'))),
+    wgtUrl: m.wgtUrl ?? ossUrl(origin, packageKey(m.latestVersion, 'wgt')),
+    ...(m.sha256 ? { sha256: m.sha256 } : {}),
+  })
+  const manifests = { 'tvn_android.json': manifest(ctx.opts.manifest.android, false), 'tvn_ios.json': manifest(ctx.opts.manifest.ios, true) }
+  for (const [name, make] of Object.entries(manifests)) {
+    app.get(`/oss/web/${name}`, async (req, reply) => {
+      cors(reply).header('Cache-Control', 'no-store')
+      return make(originOf(ctx, req))
+    })
+  }
+
+  app.options('/oss/*', async (_req, reply) => {
+    cors(reply)
+      .header('Access-Control-Allow-Methods', 'GET, HEAD')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+      .header('Access-Control-Max-Age', '600')
+      .code(204)
+      .send()
+  })
+
+  app.register(fastifyStatic, {
+    root: ctx.oss.root,
+    prefix: '/oss/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: (reply) => reply.header('Access-Control-Allow-Origin', '*'),
+  })
+}

@@ -1,0 +1,167 @@
+import { charge, refund } from './billing'
+import type { Ctx } from './context'
+import { renderPicture, seedOf } from './png'
+import { compactDateTime, newId } from './util'
+
+export interface TaskRow {
+  id: string
+  task_id: string
+  user_id: string
+  target: number | null
+  style: number
+  tags: string
+  prompt: string
+  size_w: number
+  size_h: number
+  cost: number
+  created_at: number
+  generating_at: number
+  done_at: number
+  finished: number
+  removed: number
+  refund: number
+}
+
+export interface ImageRow {
+  id: string
+  task_id: string
+  slot: number
+  file: string
+  deleted_at: number | null
+}
+
+export const SLOTS = 4
+
+/** 0 waiting, 1 generating, 2 finished, read from the stored times so it survives a restart. */
+export function statusOf(t: TaskRow, now: number): 0 | 1 | 2 {
+  if (t.finished || now >= t.done_at) return 2
+  return now >= t.generating_at ? 1 : 0
+}
+
+export const expectedSeconds = (t: TaskRow) => Math.ceil(t.done_at / 1000)
+
+export interface NewTask {
+  target: number | null
+  style: number
+  tags: number[]
+  prompt: string
+  size_w: number
+  size_h: number
+}
+
+/** Queues a task and pays for it in one transaction; null when the balance is short. */
+export function submitTask(ctx: Ctx, userId: string, t: NewTask): TaskRow | null {
+  const now = ctx.now()
+  const row: TaskRow = {
+    id: newId(),
+    task_id: `T${compactDateTime(now)}${newId().slice(0, 8)}`,
+    user_id: userId,
+    target: t.target,
+    style: t.style,
+    tags: JSON.stringify(t.tags),
+    prompt: t.prompt,
+    size_w: t.size_w,
+    size_h: t.size_h,
+    cost: ctx.opts.taskCost,
+    created_at: now,
+    generating_at: now + ctx.opts.queueWaitMs,
+    done_at: now + ctx.opts.queueWaitMs + ctx.opts.queueGenerateMs,
+    finished: 0,
+    removed: 0,
+    refund: 0,
+  }
+  const done = ctx.db.transaction(() => {
+    ctx.db
+      .prepare(
+        `INSERT INTO tasks (id, task_id, user_id, target, style, tags, prompt, size_w, size_h, cost, created_at, generating_at, done_at)
+         VALUES (@id, @task_id, @user_id, @target, @style, @tags, @prompt, @size_w, @size_h, @cost, @created_at, @generating_at, @done_at)`,
+      )
+      .run(row)
+    if (!charge(ctx, userId, row.id, row.cost)) throw new ShortBalance()
+  })
+  try {
+    done.immediate()
+  } catch (e) {
+    if (e instanceof ShortBalance) return null
+    throw e
+  }
+  ctx.arm(row.done_at)
+  return row
+}
+
+class ShortBalance extends Error {}
+
+/** Which slots a prompt with the unsuitable word loses: one or two, chosen from the task's seed. */
+export function removedSlots(ctx: Ctx, t: TaskRow): number[] {
+  const word = ctx.opts.unsuitableWord
+  if (!word || !t.prompt.includes(word)) return []
+  const seed = seedOf('unsuitable', t.task_id, t.prompt)
+  const count = 1 + (seed[0] % 2)
+  const slots = [0, 1, 2, 3]
+  const out: number[] = []
+  for (let i = 0; i < count; i++) out.push(slots.splice(seed[i + 1] % slots.length, 1)[0])
+  return out.sort()
+}
+
+export const pictureSeed = (t: TaskRow, slot: number) => seedOf('picture', t.prompt, t.task_id, t.size_w, t.size_h, slot)
+
+/**
+ * Finishes every task whose time is up: draws its pictures onto storage, records them and
+ * refunds the share of removed ones. Safe to call any number of times.
+ */
+export function settleDue(ctx: Ctx) {
+  const due = ctx.db.prepare('SELECT * FROM tasks WHERE finished = 0 AND done_at <= ? ORDER BY done_at').all(ctx.now()) as TaskRow[]
+  for (const t of due) finishTask(ctx, t)
+}
+
+export function finishTask(ctx: Ctx, t: TaskRow, imageIds?: string[]) {
+  const removed = removedSlots(ctx, t)
+  const kept = [0, 1, 2, 3].filter((s) => !removed.includes(s))
+  const images = kept.map((slot, i) => {
+    const id = imageIds?.[i] ?? newId()
+    const file = `img/${t.id}/${id}.png`
+    // Files first: a crash between here and the commit leaves only unused files behind.
+    ctx.oss.put(file, renderPicture(pictureSeed(t, slot), t.size_w, t.size_h))
+    return { id, slot, file }
+  })
+  const back = Math.floor((t.cost * removed.length) / SLOTS)
+  ctx.db.transaction(() => {
+    const claimed = ctx.db.prepare('UPDATE tasks SET finished = 1, removed = ?, refund = ? WHERE id = ? AND finished = 0').run(removed.length, back, t.id)
+    if (claimed.changes !== 1) return
+    const ins = ctx.db.prepare('INSERT INTO images (id, task_id, slot, file) VALUES (?, ?, ?, ?)')
+    for (const img of images) ins.run(img.id, t.id, img.slot, img.file)
+    if (back > 0) refund(ctx, t.id, back)
+  })()
+}
+
+/** Timers for tasks in flight; re-armed at start so a restart loses nothing. */
+export class Scheduler {
+  private timers = new Set<NodeJS.Timeout>()
+  private closed = false
+
+  constructor(private readonly ctx: () => Ctx) {}
+
+  arm(doneAt: number) {
+    if (this.closed) return
+    const delay = Math.max(0, doneAt - this.ctx().now()) + 5
+    const timer = setTimeout(() => {
+      this.timers.delete(timer)
+      if (!this.closed) settleDue(this.ctx())
+    }, Math.min(delay, 2 ** 31 - 1))
+    timer.unref()
+    this.timers.add(timer)
+  }
+
+  resume() {
+    const ctx = this.ctx()
+    settleDue(ctx)
+    const pending = ctx.db.prepare('SELECT done_at FROM tasks WHERE finished = 0').all() as Array<{ done_at: number }>
+    for (const p of pending) this.arm(p.done_at)
+  }
+
+  close() {
+    this.closed = true
+    for (const t of this.timers) clearTimeout(t)
+    this.timers.clear()
+  }
+}
