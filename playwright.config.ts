@@ -11,6 +11,8 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 8199)
+// Each run builds and stores into its own folders, so runs on other ports do not disturb it.
+const work = `.e2e/${port}`
 
 export default defineConfig({
   testDir: 'e2e',
@@ -29,7 +31,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'npx vite build && npx tsx server/main.ts',
+    command: `npx vite build --outDir ${work}/dist --emptyOutDir --logLevel warn && npx tsx server/main.ts`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 120_000,
@@ -37,6 +39,9 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       DB_FILE: ':memory:',
+      DIST_DIR: `${work}/dist`,
+      OSS_DIR: `${work}/oss`,
+      LOG_REQUESTS: '0',
       DEV_STANDINS: '1',
       QUEUE_WAIT_MS: '1500',
       QUEUE_GENERATE_MS: '1500',
