@@ -35,3 +35,6 @@ export function countKinds(blocks: readonly LegalBlock[]): Record<LegalKind, num
   for (const block of blocks) counts[block.kind]++
   return counts
 }
+
+/** The date line above both legal pages. */
+export const LEGAL_UPDATED = '更新日期：2023年4月16日'
