@@ -121,12 +121,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
     },
   )
 
-  app.get('/user/info', { preHandler: auth.required }, async (req) => ok(userJson(ctx, req, req.user!)))
+  app.get('/user/info', { onRequest: auth.required }, async (req) => ok(userJson(ctx, req, req.user!)))
 
   app.post<{ Body: { nickname?: string; old_password?: string; password?: string } }>(
     '/user/info',
     {
-      preHandler: auth.required,
+      onRequest: auth.required,
       schema: {
         body: {
           content: {
@@ -195,7 +195,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
   app.post<{ Body: { code: string; password: string } }>(
     '/forget',
     {
-      preHandler: auth.required,
+      onRequest: auth.required,
       schema: {
         body: {
           type: 'object',

@@ -39,15 +39,15 @@ export function billingRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
     return ok(rows.map((c) => offerJson(ctx, c)))
   })
 
-  app.get('/package', { preHandler: auth.required }, async (req) => ok(allPackages(ctx, req.user!.id).map((p) => packageJson(ctx, p))))
+  app.get('/package', { onRequest: auth.required }, async (req) => ok(allPackages(ctx, req.user!.id).map((p) => packageJson(ctx, p))))
 
-  app.get('/wallet', { preHandler: auth.required }, async (req) => {
+  app.get('/wallet', { onRequest: auth.required }, async (req) => {
     const userId = req.user!.id
     const first = allPackages(ctx, userId)[0]
     return ok({ balance: balanceOf(ctx, userId), ...(first ? { record: packageJson(ctx, first) } : {}) })
   })
 
-  app.get<{ Querystring: { page: number } }>('/order/10', { preHandler: auth.required, schema: pageQuery }, async (req) => {
+  app.get<{ Querystring: { page: number } }>('/order/10', { onRequest: auth.required, schema: pageQuery }, async (req) => {
     const userId = req.user!.id
     const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM packages WHERE user_id = ?').get(userId) as { n: number }).n
     const p = paging(total, req.query.page, ORDER_RECORDS_PAGE)
@@ -59,7 +59,7 @@ export function billingRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
 
   app.get<{ Params: { id: number } }>(
     '/pay/js/:id/mini',
-    { preHandler: auth.required, schema: { params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } } } } },
+    { onRequest: auth.required, schema: { params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } } } } },
     async (req) => {
       const commodity = commodityById(ctx, Number(req.params.id))
       if (!commodity) return fail(404, '套餐不存在')
@@ -84,7 +84,7 @@ export function billingRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
 
   app.get<{ Params: { no: string } }>(
     '/pay/wechat-js-notify/:no',
-    { preHandler: auth.required, schema: { params: { type: 'object', properties: { no: { type: 'string', pattern: '^[A-Za-z0-9]{6,64}$' } } } } },
+    { onRequest: auth.required, schema: { params: { type: 'object', properties: { no: { type: 'string', pattern: '^[A-Za-z0-9]{6,64}$' } } } } },
     async (req) => {
       const userId = req.user!.id
       const order = ctx.db.prepare('SELECT * FROM pay_orders WHERE out_trade_no = ? AND user_id = ?').get(req.params.no, userId) as
@@ -115,7 +115,7 @@ export function billingRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
 
   app.get<{ Params: { code: string } }>(
     '/code/:code',
-    { preHandler: auth.required, schema: { params: { type: 'object', properties: { code: { type: 'string', pattern: '^[A-Za-z0-9-]{1,32}$' } } } } },
+    { onRequest: auth.required, schema: { params: { type: 'object', properties: { code: { type: 'string', pattern: '^[A-Za-z0-9-]{1,32}$' } } } } },
     async (req) => {
       const userId = req.user!.id
       const hash = memberCodeHash(req.params.code)

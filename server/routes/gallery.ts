@@ -48,7 +48,7 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
     return rows
   }
 
-  app.get<{ Querystring: { page: number } }>('/image/list', { preHandler: auth.required, schema: pageQuery }, async (req) => {
+  app.get<{ Querystring: { page: number } }>('/image/list', { onRequest: auth.required, schema: pageQuery }, async (req) => {
     const userId = req.user!.id
     const now = ctx.now()
     const visible = `t.user_id = ? AND t.finished = 1 AND EXISTS (SELECT 1 FROM images i WHERE i.task_id = t.id AND i.deleted_at IS NULL)`
@@ -80,7 +80,7 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
   app.post<{ Body: { image_id: string; task_id: string } }>(
     '/image/info',
     {
-      preHandler: auth.optional,
+      onRequest: auth.optional,
       schema: {
         body: {
           type: 'object',
@@ -111,7 +111,7 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
     },
   )
 
-  app.post<{ Body: { id_arr: string } }>('/image/delete', { preHandler: auth.required, schema: idArrBody }, async (req) => {
+  app.post<{ Body: { id_arr: string } }>('/image/delete', { onRequest: auth.required, schema: idArrBody }, async (req) => {
     const rows = ownedImages(req.user!.id, req.body.id_arr, { includeDeleted: false })
     if (!Array.isArray(rows)) return rows.refusal
     const now = ctx.now()
@@ -127,7 +127,7 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
     return ok(null)
   })
 
-  app.post<{ Body: { id_arr: string } }>('/collection/add', { preHandler: auth.required, schema: idArrBody }, async (req) => {
+  app.post<{ Body: { id_arr: string } }>('/collection/add', { onRequest: auth.required, schema: idArrBody }, async (req) => {
     const userId = req.user!.id
     const rows = ownedImages(userId, req.body.id_arr, { includeDeleted: false })
     if (!Array.isArray(rows)) return rows.refusal
@@ -142,7 +142,7 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
     return ok(null)
   })
 
-  app.post<{ Body: { id_arr: string } }>('/collection/remove', { preHandler: auth.required, schema: idArrBody }, async (req) => {
+  app.post<{ Body: { id_arr: string } }>('/collection/remove', { onRequest: auth.required, schema: idArrBody }, async (req) => {
     const userId = req.user!.id
     const rows = ownedImages(userId, req.body.id_arr, { includeDeleted: true })
     if (!Array.isArray(rows)) return rows.refusal
@@ -153,7 +153,7 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
     return ok(null)
   })
 
-  app.get<{ Querystring: { page: number } }>('/collection', { preHandler: auth.required, schema: pageQuery }, async (req) => {
+  app.get<{ Querystring: { page: number } }>('/collection', { onRequest: auth.required, schema: pageQuery }, async (req) => {
     const userId = req.user!.id
     const from = `FROM collections c JOIN images i ON i.id = c.image_id JOIN tasks t ON t.id = i.task_id
                   WHERE c.user_id = ? AND t.user_id = c.user_id AND i.deleted_at IS NULL`

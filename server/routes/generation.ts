@@ -31,7 +31,7 @@ export function generationRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnTyp
   app.post<{ Body: QueueBody }>(
     '/queue',
     {
-      preHandler: auth.required,
+      onRequest: auth.required,
       schema: {
         body: {
           type: 'object',
@@ -73,7 +73,7 @@ export function generationRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnTyp
     },
   )
 
-  app.get('/start', { preHandler: auth.required }, async (req) => {
+  app.get('/start', { onRequest: auth.required }, async (req) => {
     const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE user_id = ? AND finished = 0').get(req.user!.id) as { n: number }
     return ok({ num: row.n })
   })
