@@ -22,7 +22,7 @@ export const pageTable: PageDef[] = [
   { route: 'pages/poster/poster', title: '分享海报' },
   { route: 'pages/terms/terms', title: '使用条款', view: () => import('./pages/terms/terms.vue') },
   { route: 'pages/privacy/privacy', title: '隐私政策', view: () => import('./pages/privacy/privacy.vue') },
-  { route: 'pages/contact/contact', title: '联系我们' },
+  { route: 'pages/contact/contact', title: '联系我们', view: () => import('./pages/contact/contact.vue') },
   { route: 'pages/management/management', title: '创作历史' },
   { route: 'pages/collect/collect', title: '收藏夹' },
   { route: 'pages/detail/detail', title: '图片详情' },

@@ -1,17 +1,14 @@
 import type { PageContext } from '@/platform/navigation'
-import { nav } from '@/platform/navigation'
 import { createComposer } from './composer'
+import { createSubmission } from './submission'
 
-export function createIndexPage(_ctx: PageContext) {
+export function createIndexPage(ctx: PageContext) {
   const composer = createComposer()
-
-  function handleGoPage(route: string) {
-    nav().push(route)
-  }
+  const submission = createSubmission(ctx, composer.state)
 
   return {
     ...composer,
-    handleGoPage,
+    ...submission,
     onLoad() {
       composer.handleGetTemplate()
     },
