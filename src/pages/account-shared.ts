@@ -1,0 +1,115 @@
+// What the sign-in, profile and password pages have in common.
+import { platform } from '@/platform'
+import type { PageHooks } from '@/platform'
+import { nav } from '@/platform/navigation'
+import { loginSms, type SmsLoginBody } from '@/api'
+import { useUserStore, STORAGE_KEYS } from '@/store/user'
+import { meetsLength } from '@/utils'
+
+/** Every text field of these pages takes at most this many characters as typed. */
+export const FIELD_MAX_LENGTH = 32
+
+export const ENTRY_URL = '/pages/index/index'
+export const LOGIN_URL = '/pages/login/login'
+
+/** A page model that needs none of the lifecycle hooks. */
+export function withoutHooks<T extends object>(model: T): T & PageHooks {
+  return model
+}
+
+const MOBILE = /^1[3-9]\d{9}$/
+
+/** A mainland mobile number exactly as typed: no spaces, no letters, no country prefix. */
+export function isMobile(text: string): boolean {
+  return MOBILE.test(text)
+}
+
+/**
+ * The agreement rule of every sign-in action: true when the box is ticked; otherwise tells
+ * the user and the caller stops.
+ */
+export function agreementGiven(): boolean {
+  if (useUserStore().isChecked) return true
+  platform().feedback.toast('请勾选同意后再继续')
+  return false
+}
+
+const SMS_LOGIN_MESSAGES: Record<number, string> = {
+  500: '手机号或者密码错误',
+  501: '验证码超时',
+}
+
+/** The message for a refused `/sms/login` answer. */
+export function smsLoginMessage(code: unknown): string {
+  return (typeof code === 'number' && SMS_LOGIN_MESSAGES[code]) || '登录失败'
+}
+
+/** The token of a sign-in answer, when the answer carries a usable one. */
+export function tokenOf(data: unknown): string {
+  const token = data && typeof data === 'object' ? (data as { token?: unknown }).token : undefined
+  return typeof token === 'string' ? token : ''
+}
+
+/**
+ * Phone sign-in (SMS code, registration or password) under the blocking overlay. On success
+ * the token is stored, the record refreshed and the creation page becomes the only page.
+ * Resolves once the outcome is shown.
+ */
+export async function signInByPhone(body: SmsLoginBody): Promise<void> {
+  const { feedback, storage } = platform()
+  feedback.showLoading({ title: '登录中', mask: true })
+  let res: Awaited<ReturnType<typeof loginSms>>
+  try {
+    res = await loginSms(body)
+  } catch {
+    feedback.hideLoading()
+    feedback.toast('登录失败')
+    return
+  }
+  feedback.hideLoading()
+  if (res?.code !== 200) {
+    feedback.toast(smsLoginMessage(res?.code))
+    return
+  }
+  const token = tokenOf(res.data)
+  if (token) storage.set(STORAGE_KEYS.token, token)
+  feedback.toast('登录成功')
+  void useUserStore().UPDATE_USER_INFO()
+  nav().relaunch(ENTRY_URL)
+}
+
+/** The checks of a new password typed twice, in order; '' when both pass. */
+export function newPasswordProblem(password: string, confirmPassword: string): string {
+  if (!password) return '新密码不能为空'
+  if (!meetsLength(password, 6, 32)) return '密码至少6位'
+  if (password !== confirmPassword) return '两次输入的密码不一致'
+  return ''
+}
+
+/**
+ * Sends a password change or reset under the blocking overlay. On success the user is signed
+ * out 600 ms later and lands on the sign-in page; resolves true then.
+ */
+export async function submitNewPassword(send: () => Promise<{ code: number } | null | undefined>, refusedText: string): Promise<boolean> {
+  const { feedback } = platform()
+  feedback.showLoading({ title: '加载中', mask: true })
+  let res: { code: number } | null | undefined
+  try {
+    res = await send()
+  } catch {
+    feedback.hideLoading()
+    feedback.toast('密码修改失败')
+    return false
+  }
+  feedback.hideLoading()
+  if (res?.code !== 200) {
+    feedback.toast(refusedText)
+    return false
+  }
+  feedback.toast('密码修改成功')
+  // The password is changed on the service whatever the user does meanwhile, so leaving the
+  // page does not cancel the sign-out.
+  const store = useUserStore()
+  setTimeout(() => store.LOGIN_OUT({ url: LOGIN_URL }), 600)
+  return true
+}

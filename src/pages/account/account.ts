@@ -1,0 +1,51 @@
+import { computed } from 'vue'
+import { platform } from '@/platform'
+import { nav, type PageContext } from '@/platform/navigation'
+import { uploadAvatar } from '@/api'
+import { useUserStore } from '@/store/user'
+
+export function createAccountPage(_ctx: PageContext) {
+  const store = useUserStore()
+  const userInfo = computed(() => store.userInfo)
+  const hasMobile = computed(() => !!userInfo.value.mobile)
+
+  async function handleImages(): Promise<void> {
+    const { device, feedback } = platform()
+    const picked = await device.chooseImage({ count: 1, sourceType: ['album', 'camera'], sizeType: ['compressed'] })
+    if (picked.kind !== 'chosen') return
+    // Does not block: the user may leave or choose again while the picture goes up.
+    feedback.showLoading({ title: '图片上传中...', mask: false })
+    let ok = false
+    try {
+      const res = await uploadAvatar(picked.path)
+      ok = res?.code === 200
+    } catch {
+      ok = false
+    }
+    feedback.hideLoading()
+    if (!ok) return feedback.toast('图片上传失败')
+    feedback.toast('图片上传成功')
+    void store.UPDATE_USER_INFO()
+  }
+
+  function handleEditName() {
+    nav().push('/pages/edit-name/edit-name?nickname=' + encodeURIComponent(userInfo.value.nickname ?? ''))
+  }
+
+  function handleGoPage(url: string) {
+    nav().push(url)
+  }
+
+  return {
+    userInfo,
+    hasMobile,
+    handleImages,
+    handleEditName,
+    handleGoPage,
+    onShow() {
+      void store.UPDATE_USER_INFO()
+    },
+  }
+}
+
+export type AccountPage = ReturnType<typeof createAccountPage>

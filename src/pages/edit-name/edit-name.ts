@@ -1,0 +1,55 @@
+import { computed, reactive } from 'vue'
+import { platform } from '@/platform'
+import { nav, type PageContext } from '@/platform/navigation'
+import { updateNickname } from '@/api'
+import { meetsLength } from '@/utils'
+
+export function createEditNamePage(ctx: PageContext) {
+  const state = reactive({ name: '' })
+  const disabled = computed(() => !state.name)
+  let sending = false
+  let backTimer: ReturnType<typeof setTimeout> | null = null
+
+  async function handleSend(): Promise<void> {
+    const { feedback } = platform()
+    if (sending) return
+    if (!state.name) return feedback.toast('新名称不能为空')
+    if (!meetsLength(state.name, 1, 32)) return feedback.toast('请输入1-32位的名称')
+    sending = true
+    feedback.showLoading({ title: '加载中', mask: true })
+    let ok = false
+    try {
+      const res = await updateNickname(state.name)
+      ok = res?.code === 200
+    } catch {
+      ok = false
+    }
+    feedback.hideLoading()
+    if (!ok) {
+      sending = false
+      return feedback.toast('修改失败')
+    }
+    feedback.toast('修改成功')
+    // Stays locked until the back step, so the confirm key cannot send twice.
+    backTimer = setTimeout(() => {
+      backTimer = null
+      nav().back(1)
+    }, 300)
+  }
+
+  // Leaving before the delay is over must not take the page below back as well.
+  ctx.onDispose(() => {
+    if (backTimer) clearTimeout(backTimer)
+  })
+
+  return {
+    state,
+    disabled,
+    handleSend,
+    onLoad(query: Record<string, string>) {
+      state.name = query.nickname ?? ''
+    },
+  }
+}
+
+export type EditNamePage = ReturnType<typeof createEditNamePage>

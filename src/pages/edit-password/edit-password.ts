@@ -1,0 +1,68 @@
+import { computed, reactive } from 'vue'
+import { platform } from '@/platform'
+import { nav, type PageContext } from '@/platform/navigation'
+import { sendSms, updatePassword } from '@/api'
+import { useUserStore } from '@/store/user'
+import { newPasswordProblem, submitNewPassword } from '../account-shared'
+
+export function createEditPasswordPage(_ctx: PageContext) {
+  const store = useUserStore()
+  const state = reactive({
+    oldPassword: '',
+    password: '',
+    confirmPassword: '',
+    isFocus1: false,
+    isFocus2: false,
+    showForgetPwd: false,
+  })
+  const disabled = computed(() => !state.oldPassword || !state.password || !state.confirmPassword)
+  const mobile = computed(() => store.userInfo.mobile ?? '')
+  let busy = false
+  let resetTimer: ReturnType<typeof setTimeout> | null = null
+
+  async function handleSendCode(): Promise<void> {
+    const { feedback } = platform()
+    if (!mobile.value) return feedback.toast('手机号不存在')
+    feedback.showLoading({ title: '加载中', mask: true })
+    let ok = false
+    try {
+      const res = await sendSms(mobile.value)
+      ok = res?.code === 200
+    } catch {
+      ok = false
+    }
+    feedback.hideLoading()
+    if (!ok) return feedback.toast('验证码获取失败')
+    feedback.toast('验证码发送成功')
+    if (resetTimer) clearTimeout(resetTimer)
+    resetTimer = setTimeout(() => {
+      resetTimer = null
+      nav().push('/pages/reset-password/reset-password')
+      state.showForgetPwd = false
+    }, 600)
+  }
+
+  async function handleSend(): Promise<void> {
+    const { feedback } = platform()
+    if (busy) return
+    if (!state.oldPassword) return feedback.toast('旧密码不能为空')
+    const problem = newPasswordProblem(state.password, state.confirmPassword)
+    if (problem) return feedback.toast(problem)
+    busy = true
+    // After success the page only waits for the sign-out, so it stays locked.
+    busy = await submitNewPassword(() => updatePassword(state.oldPassword, state.password), '旧密码错误')
+  }
+
+  return {
+    state,
+    disabled,
+    mobile,
+    handleSendCode,
+    handleSend,
+    onUnload() {
+      if (resetTimer) clearTimeout(resetTimer)
+    },
+  }
+}
+
+export type EditPasswordPage = ReturnType<typeof createEditPasswordPage>

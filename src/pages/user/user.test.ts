@@ -1,0 +1,110 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { installTestPlatform } from '@/platform/testing'
+import { PAGE_ENTRY } from '@/platform/navigation'
+import { useUserStore } from '@/store/user'
+import UserView from './user.vue'
+
+let t: ReturnType<typeof installTestPlatform>
+let pinia: ReturnType<typeof createPinia>
+
+beforeEach(() => {
+  t = installTestPlatform()
+  pinia = createPinia()
+  setActivePinia(pinia)
+  t.stack.push('/pages/index/index')
+})
+
+/** Renders the user centre as the top page, as the app does. */
+function render() {
+  t.stack.push('/pages/user/user')
+  return mount(UserView, { global: { plugins: [pinia], provide: { [PAGE_ENTRY as symbol]: t.stack.top! } } })
+}
+
+function signIn() {
+  t.storage.set('token', 'tk')
+  t.storage.set('agree', 1)
+  useUserStore().setUserInfo({ _id: 1, nickname: '一个很长很长的名字', avatar: 'https://oss/a.png' })
+}
+
+describe('show', () => {
+  it.each([
+    ['without a token it pushes the sign-in page', false, ['pages/index/index', 'pages/user/user', 'pages/login/login']],
+    ['with a token it stays', true, ['pages/index/index', 'pages/user/user']],
+  ])('%s, and removes the gallery keys either way', (_name, token, routes) => {
+    if (token) signIn()
+    t.storage.set('list_info', { list: [] })
+    t.storage.set('detail_id', '1|2|history')
+    render()
+    expect(t.routes).toEqual(routes)
+    expect(t.storage.get('list_info')).toBe('')
+    expect(t.storage.get('detail_id')).toBe('')
+  })
+
+  it('coming back runs it again', () => {
+    signIn()
+    render()
+    t.stack.push('/pages/detail/detail')
+    t.storage.set('detail_id', '1|2|history')
+    t.storage.remove('token')
+    t.stack.back()
+    expect(t.storage.get('detail_id')).toBe('')
+    expect(t.routes.at(-1)).toBe('pages/login/login')
+  })
+})
+
+describe('the page', () => {
+  it('shows the avatar and nickname from the store', () => {
+    signIn()
+    const w = render()
+    expect(w.find('.user__name').text()).toBe('一个很长很长的名字')
+    expect(w.find('img[alt="头像"]').attributes('src')).toBe('https://oss/a.png')
+  })
+
+  it.each([
+    ['创作历史', '/pages/management/management'],
+    ['收藏夹', '/pages/collect/collect'],
+    ['套餐余量和明细', '/pages/record/record'],
+    ['套餐订阅', '/pages/pay/pay?from=user'],
+    ['修改个人信息', '/pages/account/account'],
+    ['联系我们', '/pages/contact/contact'],
+  ])('the row %s pushes %s', async (label, url) => {
+    signIn()
+    const w = render()
+    const row = w.findAll('.account-row').find((r) => r.text() === label)!
+    await row.trigger('click')
+    const top = t.stack.top!
+    expect('/' + top.route + (top.query.from ? '?from=' + top.query.from : '')).toBe(url)
+    expect(t.routes).toHaveLength(3)
+  })
+
+  it('the edit icon opens the profile page', async () => {
+    signIn()
+    await render().find('button[aria-label="修改个人信息"]').trigger('click')
+    expect(t.routes.at(-1)).toBe('pages/account/account')
+  })
+
+  it('closing the sign-out dialog by its icon leaves the user signed in', async () => {
+    signIn()
+    const w = render()
+    await w.find('.user__logout').trigger('click')
+    expect(w.find('[role="dialog"]').text()).toContain('确定要退出登录吗？')
+    await w.find('.tvn-modal__close').trigger('click')
+    expect(w.find('[role="dialog"]').exists()).toBe(false)
+    expect(t.storage.get('token')).toBe('tk')
+  })
+
+  it('signing out ends on the creation page, signed out, with the consent kept', async () => {
+    signIn()
+    const w = render()
+    await w.find('.user__logout').trigger('click')
+    await w.find('[role="dialog"] .tvn-btn').trigger('click')
+    await nextTick()
+    expect(t.routes).toEqual(['pages/index/index'])
+    expect(t.storage.get('token')).toBe('')
+    expect(t.storage.get('agree')).toBe(1)
+    expect(useUserStore().userInfo).toEqual({})
+  })
+})

@@ -1,0 +1,32 @@
+import { computed, reactive } from 'vue'
+import { platform } from '@/platform'
+import { nav, type PageContext } from '@/platform/navigation'
+import { STORAGE_KEYS, useUserStore } from '@/store/user'
+import { ENTRY_URL, LOGIN_URL } from '../account-shared'
+
+export function createUserPage(_ctx: PageContext) {
+  const store = useUserStore()
+  const state = reactive({ showLoginOut: false })
+  const userInfo = computed(() => store.userInfo)
+
+  function handleGoPage(url: string) {
+    nav().push(url)
+  }
+
+  function handleLoginOut() {
+    state.showLoginOut = false
+    store.LOGIN_OUT({ url: ENTRY_URL })
+  }
+
+  function onShow() {
+    const { storage } = platform()
+    if (!storage.get(STORAGE_KEYS.token)) nav().push(LOGIN_URL)
+    // The gallery hand-over keys are stale once the user is back here.
+    storage.remove(STORAGE_KEYS.listInfo)
+    storage.remove(STORAGE_KEYS.detailId)
+  }
+
+  return { state, userInfo, handleGoPage, handleLoginOut, onShow }
+}
+
+export type UserPage = ReturnType<typeof createUserPage>
