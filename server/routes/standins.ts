@@ -21,7 +21,17 @@ const sameText = (a: string, b: string) => a.length === b.length && timingSafeEq
 
 // The WeChat and SMS stand-ins, registered only with the development switch on. They speak
 // the small protocol of the app's web platform layer and need no bearer token.
-export function standinRoutes(app: FastifyInstance, ctx: Ctx) {
+export function standinRoutes(root: FastifyInstance, ctx: Ctx) {
+  root.register(async (app) => {
+    // The sheet's buttons may post without any body.
+    app.addHook('preValidation', async (req) => {
+      if (req.method === 'POST' && req.body === undefined) req.body = {}
+    })
+    routes(app, ctx)
+  })
+}
+
+function routes(app: FastifyInstance, ctx: Ctx) {
   const s = ctx.standins
 
   app.get('/sim/sms', async (req, reply) => {
