@@ -146,7 +146,12 @@ export class Scheduler {
     const delay = Math.max(0, doneAt - this.ctx().now()) + 5
     const timer = setTimeout(() => {
       this.timers.delete(timer)
-      if (!this.closed) settleDue(this.ctx())
+      if (this.closed) return
+      try {
+        settleDue(this.ctx())
+      } catch {
+        // The next API request settles due tasks again.
+      }
     }, Math.min(delay, 2 ** 31 - 1))
     timer.unref()
     this.timers.add(timer)
