@@ -102,6 +102,12 @@ test('a new number registers by SMS code and lands signed in on the creation pag
   await expect(toast(page, '请勾选同意后再继续')).toBeVisible()
   await onPage(page, 'pages/login/login')
   await top(page).getByRole('checkbox', { name: '我已阅读并同意' }).click()
+  // The terms open whatever the tick, and coming back keeps it.
+  await top(page).getByRole('button', { name: '《使用条款》' }).click()
+  await onPage(page, 'pages/terms/terms')
+  await page.getByRole('button', { name: '返回' }).click()
+  await onPage(page, 'pages/login/login')
+  await expect(top(page).getByRole('checkbox', { name: '我已阅读并同意' })).toHaveAttribute('aria-checked', 'true')
   await top(page).getByRole('button', { name: '手机号登录' }).click()
   await onPage(page, 'pages/phone-code/phone-code')
 
