@@ -19,13 +19,13 @@ export const DEFAULT_TITLE = 'Tavrin'
 // Registration order; the first row is the entry page.
 export const pageTable: PageDef[] = [
   { route: 'pages/index/index', title: DEFAULT_TITLE, view: async () => IndexView },
-  { route: 'pages/poster/poster', title: '分享海报' },
+  { route: 'pages/poster/poster', title: '分享海报', view: () => import('./pages/poster/poster.vue') },
   { route: 'pages/terms/terms', title: '使用条款', view: () => import('./pages/terms/terms.vue') },
   { route: 'pages/privacy/privacy', title: '隐私政策', view: () => import('./pages/privacy/privacy.vue') },
   { route: 'pages/contact/contact', title: '联系我们', view: () => import('./pages/contact/contact.vue') },
   { route: 'pages/management/management', title: '创作历史' },
   { route: 'pages/collect/collect', title: '收藏夹' },
-  { route: 'pages/detail/detail', title: '图片详情' },
+  { route: 'pages/detail/detail', title: '图片详情', view: () => import('./pages/detail/detail.vue') },
   { route: 'pages/user/user', title: '我的', view: () => import('./pages/user/user.vue') },
   { route: 'pages/account/account', title: '修改个人信息', noScroll: true, view: () => import('./pages/account/account.vue') },
   { route: 'pages/edit-password/edit-password', title: '修改密码', noScroll: true, view: () => import('./pages/edit-password/edit-password.vue') },

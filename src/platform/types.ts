@@ -146,6 +146,51 @@ export type Outcome =
   /** The platform reports failure. */
   | { kind: 'failed'; reason?: string }
 
+/** A picture that a drawing canvas can draw (decoded and ready). */
+export interface CanvasImage {
+  readonly width: number
+  readonly height: number
+}
+
+/** The part of a 2D drawing context the app uses. */
+export interface Canvas2D {
+  fillStyle: string
+  font: string
+  textAlign: 'left' | 'right' | 'center' | 'start' | 'end'
+  textBaseline: 'top' | 'middle' | 'alphabetic' | 'bottom' | 'hanging' | 'ideographic'
+  save(): void
+  restore(): void
+  fillRect(x: number, y: number, w: number, h: number): void
+  beginPath(): void
+  moveTo(x: number, y: number): void
+  lineTo(x: number, y: number): void
+  arc(x: number, y: number, r: number, start: number, end: number): void
+  closePath(): void
+  clip(): void
+  drawImage(image: CanvasImage, x: number, y: number, w: number, h: number): void
+  fillText(text: string, x: number, y: number): void
+  measureText(text: string): { width: number }
+}
+
+/** An off-screen canvas whose drawing can be exported to a temporary image file. */
+export interface DrawingCanvas {
+  readonly context: Canvas2D
+  /** Makes a data URL drawable; rejects when it is not a picture. */
+  loadImage(dataUrl: string): Promise<CanvasImage>
+  /** Exports the drawing to a temporary PNG file and gives its path. */
+  export(): Promise<string>
+  /** Removes the canvas. */
+  dispose(): void
+}
+
+/** A page element's box in px, relative to the viewport. */
+export interface ElementBox {
+  top: number
+  left: number
+  width: number
+  height: number
+}
+
 export interface Device {
   windowWidth(): number
   screenHeight(): number
@@ -162,6 +207,10 @@ export interface Device {
   saveTempFile(blob: Blob, ext?: string): string
   /** Scroll the top page to a position (px), optionally animated. */
   pageScrollTo(top: number, duration?: number): void
+  /** A drawing canvas `width` × `height` px, kept outside the visible area until disposed. */
+  createCanvas(opts: { id: string; width: number; height: number }): DrawingCanvas
+  /** The box of the element with this id on the top page, or null when there is none. */
+  elementBox(id: string): ElementBox | null
 }
 
 // ---- runtime ---------------------------------------------------------------------------

@@ -4,7 +4,11 @@ import { installPlatform } from '../index'
 import { installNavigation, PageStack, type PageContext, type PageEntry } from '../navigation'
 import { pageTable } from '@/pages'
 import type {
+  Canvas2D,
+  CanvasImage,
   ChooseImageResult,
+  DrawingCanvas,
+  ElementBox,
   DownloadProgress,
   DownloadResult,
   HttpFailure,
@@ -71,6 +75,78 @@ function pathOf(url: string): string {
   }
 }
 
+/** One call or property write on a recording canvas: the name and its arguments. */
+export type CanvasOp = [string, ...unknown[]]
+
+/** A picture of the recording canvas; `src` is the data URL it was made from. */
+export interface RecordedImage extends CanvasImage {
+  src: string
+}
+
+/**
+ * A canvas that records what is drawn. Text is measured as one font size per character, which
+ * is how the app's Chinese texts measure.
+ */
+export class RecordingCanvas implements DrawingCanvas {
+  readonly ops: CanvasOp[] = []
+  exported: string | null = null
+  disposed = false
+  readonly context: Canvas2D
+
+  constructor(
+    readonly id: string,
+    readonly width: number,
+    readonly height: number,
+    private readonly opts: { undrawable: () => string[]; exportFails: () => boolean; file: () => string },
+  ) {
+    const ops = this.ops
+    const props: Record<string, string> = { fillStyle: '#000000', font: '10px sans-serif', textAlign: 'start', textBaseline: 'alphabetic' }
+    const ctx = {} as Record<string, unknown>
+    for (const name of Object.keys(props)) {
+      Object.defineProperty(ctx, name, {
+        get: () => props[name],
+        set: (v: string) => {
+          props[name] = v
+          ops.push([name, v])
+        },
+      })
+    }
+    for (const name of ['save', 'restore', 'fillRect', 'beginPath', 'moveTo', 'lineTo', 'arc', 'closePath', 'clip', 'fillText']) {
+      ctx[name] = (...args: unknown[]) => {
+        ops.push([name, ...args])
+      }
+    }
+    ctx.drawImage = (img: RecordedImage, ...rest: unknown[]) => {
+      ops.push(['drawImage', img.src, ...rest])
+    }
+    ctx.measureText = (text: string) => {
+      const size = Number(/([\d.]+)px/.exec(props.font!)?.[1] ?? 10)
+      return { width: [...text].length * size }
+    }
+    this.context = ctx as unknown as Canvas2D
+  }
+
+  /** The recorded calls of one kind, without their names. */
+  calls(name: string): unknown[][] {
+    return this.ops.filter((o) => o[0] === name).map((o) => o.slice(1))
+  }
+
+  async loadImage(dataUrl: string): Promise<CanvasImage> {
+    if (!dataUrl.startsWith('data:image/') || this.opts.undrawable().some((s) => dataUrl.includes(s))) throw new Error('not a picture')
+    return { width: 1, height: 1, src: dataUrl } as RecordedImage
+  }
+
+  async export(): Promise<string> {
+    if (this.opts.exportFails()) throw new Error('export failed')
+    this.exported = this.opts.file()
+    return this.exported
+  }
+
+  dispose(): void {
+    this.disposed = true
+  }
+}
+
 export function createTestPlatform() {
   const storage = createMemoryStore()
   const hooks: RequestHook[] = []
@@ -102,8 +178,26 @@ export function createTestPlatform() {
       userInfo: { openId: 'o1', unionId: 'u1', nickName: '微信用户', avatarUrl: 'https://wx.example/a.png' } as WeChatUserInfo | Error,
       payment: { kind: 'paid' } as PaymentOutcome,
       payments: [] as unknown[],
+      shares: [] as Array<{ scene: string; path: string }>,
+      shareAnswer: { kind: 'ok' } as Outcome,
     },
     scrolls: [] as Array<{ top: number; duration?: number }>,
+    /** Canvases the app created, oldest first. */
+    canvases: [] as RecordingCanvas[],
+    /** Data URLs containing one of these texts cannot be drawn. */
+    undrawable: [] as string[],
+    canvasExportFails: false,
+    elementBoxes: {} as Record<string, ElementBox>,
+    /** What `readFileAsDataUrl` gives for a path; the default is a tiny PNG data URL. */
+    fileDataUrls: {} as Record<string, string>,
+    previews: [] as Array<{ urls: string[]; current?: number }>,
+    previewAnswer: { kind: 'ok' } as Outcome,
+    savedToAlbum: [] as string[],
+    saveAnswer: { kind: 'ok' } as Outcome,
+    clipboardAnswer: { kind: 'ok' } as Outcome,
+    clipboardWrites: [] as Array<{ text: string; silent?: boolean }>,
+    systemShares: [] as Array<{ type: string; summary?: string; imageFilePaths?: string[] }>,
+    systemShareAnswer: { kind: 'ok' } as Outcome,
   }
 
   /** Answers `method path` (path without the query), with a fixed answer or a handler. */
@@ -198,18 +292,38 @@ export function createTestPlatform() {
       statusBarHeight: () => state.statusBarHeight,
       osName: () => state.osName,
       chooseImage: async () => state.chooseImage,
-      previewImage: async () => ({ kind: 'ok' }),
-      saveImageToAlbum: async () => ({ kind: 'ok' }),
-      async setClipboard(text) {
-        state.clipboard = text
-        return { kind: 'ok' }
+      async previewImage(urls, current) {
+        state.previews.push({ urls, current })
+        return state.previewAnswer
       },
-      shareSystem: async () => ({ kind: 'ok' }),
-      readFileAsDataUrl: async () => 'data:image/png;base64,',
+      async saveImageToAlbum(filePath) {
+        state.savedToAlbum.push(filePath)
+        return state.saveAnswer
+      },
+      async setClipboard(text, opts) {
+        state.clipboardWrites.push({ text, silent: opts?.silent })
+        if (state.clipboardAnswer.kind === 'ok') state.clipboard = text
+        return state.clipboardAnswer
+      },
+      async shareSystem(opts) {
+        state.systemShares.push(opts)
+        return state.systemShareAnswer
+      },
+      readFileAsDataUrl: async (path) => state.fileDataUrls[path] ?? 'data:image/png;base64,',
       saveTempFile: () => 'file:///tmp/temp.png',
       pageScrollTo(top, duration) {
         state.scrolls.push({ top, duration })
       },
+      createCanvas({ id, width, height }) {
+        const c = new RecordingCanvas(id, width, height, {
+          undrawable: () => state.undrawable,
+          exportFails: () => state.canvasExportFails,
+          file: () => `file:///tmp/canvas-${state.canvases.length}.png`,
+        })
+        state.canvases.push(c)
+        return c
+      },
+      elementBox: (id) => state.elementBoxes[id] ?? null,
     },
     runtime: {
       versionName: '1.1.1',
@@ -249,7 +363,10 @@ export function createTestPlatform() {
         state.wechat.payments.push(params)
         return state.wechat.payment
       },
-      shareImage: async () => ({ kind: 'ok' }),
+      async shareImage(scene, path) {
+        state.wechat.shares.push({ scene, path })
+        return state.wechat.shareAnswer
+      },
     },
     log: {
       write(level, source, record) {

@@ -1,6 +1,6 @@
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style/index'
-import type { ChooseImageResult, Device } from '../types'
+import type { Canvas2D, CanvasImage, ChooseImageResult, Device, DrawingCanvas } from '../types'
 import { blobToDataUrl, readFile, saveTempFile } from './files'
 
 const FRAME_ID = 'app-frame'
@@ -40,6 +40,45 @@ function pickFile(capture: boolean): Promise<File | null> {
     document.body.append(input)
     input.click()
   })
+}
+
+// Posters are drawn at twice their logical size so they stay sharp on phone screens.
+const CANVAS_SCALE = 2
+
+function createCanvas(opts: { id: string; width: number; height: number }): DrawingCanvas {
+  const el = document.createElement('canvas')
+  el.id = opts.id
+  el.width = Math.ceil(opts.width * CANVAS_SCALE)
+  el.height = Math.ceil(opts.height * CANVAS_SCALE)
+  Object.assign(el.style, {
+    position: 'absolute',
+    top: '0',
+    left: `${opts.width * 1.5}px`,
+    width: `${opts.width}px`,
+    height: `${opts.height}px`,
+    pointerEvents: 'none',
+  })
+  ;(frame() ?? document.body).append(el)
+  const ctx = el.getContext('2d')
+  if (!ctx) {
+    el.remove()
+    throw new Error('no 2d canvas')
+  }
+  ctx.scale(CANVAS_SCALE, CANVAS_SCALE)
+  return {
+    context: ctx as unknown as Canvas2D,
+    async loadImage(dataUrl): Promise<CanvasImage> {
+      const img = new Image()
+      img.src = dataUrl
+      await img.decode()
+      return img
+    },
+    export: () =>
+      new Promise((resolve, reject) =>
+        el.toBlob((b) => (b ? resolve(saveTempFile(b)) : reject(new Error('canvas export failed'))), 'image/png'),
+      ),
+    dispose: () => el.remove(),
+  }
 }
 
 export function createWebDevice(): Device {
@@ -123,6 +162,13 @@ export function createWebDevice(): Device {
     pageScrollTo(top, duration) {
       const el = document.querySelector<HTMLElement>('.tvn-page--top .tvn-page__scroll')
       el?.scrollTo({ top, behavior: duration ? 'smooth' : 'auto' })
+    },
+    createCanvas,
+    elementBox(id) {
+      const el = document.querySelector(`.tvn-page--top #${CSS.escape(id)}`) ?? document.getElementById(id)
+      if (!el) return null
+      const r = el.getBoundingClientRect()
+      return { top: r.top, left: r.left, width: r.width, height: r.height }
     },
   }
 }
