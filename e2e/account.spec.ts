@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { deflateSync } from 'node:zlib'
-import { agreed, API, freshMobile, lastSmsCode, registerByApi, signedIn } from './support'
+import { agreed, API, freshMobile, lastSmsCode, registerByApi, signedIn, SMS_RESEND_MS } from './support'
 
 const top = (page: Page) => page.locator('.tvn-page--top')
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
@@ -295,7 +295,7 @@ test('changing the password, signing in with it, then resetting it by SMS code',
   await onPage(page, 'pages/index/index')
 
   // Forgot the password: a code to the account's number and a new password.
-  await page.waitForTimeout(Math.max(0, sentAt + 61_000 - Date.now()))
+  await page.waitForTimeout(Math.max(0, sentAt + SMS_RESEND_MS + 500 - Date.now()))
   await openProfile(page)
   await top(page).getByRole('button', { name: '修改密码' }).click()
   await top(page).getByRole('button', { name: '忘记密码' }).click()

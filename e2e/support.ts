@@ -2,6 +2,9 @@ import type { APIRequestContext, Page } from '@playwright/test'
 
 export const API = '/api/v1'
 
+/** How long the service under test makes a number wait before it sends another SMS code. */
+export const SMS_RESEND_MS = 2000
+
 /** Starts the app as a returning user who already agreed to the privacy policy. */
 export async function agreed(page: Page): Promise<void> {
   await page.addInitScript(() => {
