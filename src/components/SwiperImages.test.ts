@@ -1,0 +1,73 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { installTestPlatform, type TestPlatform } from '@/platform/testing'
+import type { ImageRecord } from '@/utils'
+import SwiperImages from './SwiperImages.vue'
+
+let t: TestPlatform
+beforeEach(() => {
+  t = installTestPlatform()
+})
+
+const slide = (id: string, height: number): ImageRecord => ({
+  _id: id, task_id: 'T1', img_url: `http://oss/${id}.png`, size: { size_w: 512, size_h: 512, width: 355, height },
+})
+const three = [slide('a', 355), slide('b', 532.5), slide('c', 236.67)]
+
+const heightOf = (w: ReturnType<typeof mount>) => (w.element as HTMLElement).style.height
+const transitionOf = (w: ReturnType<typeof mount>) => (w.element as HTMLElement).style.transition
+
+describe('SwiperImages height', () => {
+  it('takes the stored height until the list is ready, removing it, then follows the shown picture', async () => {
+    t.storage.set('swiper_height', 532.5)
+    const w = mount(SwiperImages, { props: { list_images: [], currentIndex: 1 } })
+    expect(heightOf(w)).toBe('532.5px')
+    expect(t.storage.get('swiper_height')).toBe('')
+    await w.setProps({ list_images: three })
+    expect(heightOf(w)).toBe('532.5px')
+    await w.setProps({ currentIndex: 2 })
+    expect(heightOf(w)).toBe('236.67px')
+  })
+
+  it('falls back to 355 px with neither a picture nor a stored height', () => {
+    const w = mount(SwiperImages, { props: { list_images: [], currentIndex: 0 } })
+    expect(heightOf(w)).toBe('355px')
+  })
+})
+
+describe('SwiperImages slides and events', () => {
+  it('shows the slide at currentIndex and reports a new one after turning on the height animation', async () => {
+    const w = mount(SwiperImages, { props: { list_images: three, currentIndex: 1 } })
+    expect(w.findAll('.swiper__slide').map((s) => s.attributes('aria-hidden'))).toEqual(['true', 'false', 'true'])
+    expect(w.findAll('.swiper__box')[1]!.attributes('style')).toContain('width: 355px; height: 532.5px')
+    expect(transitionOf(w)).toBe('none')
+    await w.setProps({ currentIndex: 2 })
+    expect(w.emitted('update:swiperChange')).toEqual([[2]])
+    expect(transitionOf(w)).toContain('height 0.3s ease-in-out')
+    // The page echoing the position back changes nothing.
+    await w.setProps({ currentIndex: 2 })
+    expect(w.emitted('update:swiperChange')).toHaveLength(1)
+  })
+
+  it('sends clickImage with the slide\'s address and position', async () => {
+    const w = mount(SwiperImages, { props: { list_images: three, currentIndex: 0 } })
+    await w.findAll('.swiper__box')[2]!.trigger('click')
+    expect(w.emitted('clickImage')).toEqual([[{ img_url: 'http://oss/c.png', current: 2 }]])
+  })
+
+  it.each([
+    ['to the left moves on', -120, [[2]]],
+    ['to the right moves back', 120, [[0]]],
+    ['of 20 px stays', -20, undefined],
+  ])('a drag %s, and the tap that ends it is swallowed', async (_n, dx, emitted) => {
+    const w = mount(SwiperImages, { props: { list_images: three, currentIndex: 1 } })
+    const pointer = (type: string, x: number) => w.trigger(type, { pointerId: 1, clientX: x, clientY: 100, button: 0 })
+    await pointer('pointerdown', 200)
+    await pointer('pointermove', 200 + dx / 2)
+    await pointer('pointermove', 200 + dx)
+    await pointer('pointerup', 200 + dx)
+    await w.findAll('.swiper__box')[1]!.trigger('click')
+    expect(w.emitted('update:swiperChange')).toEqual(emitted)
+    expect(w.emitted('clickImage')).toBeUndefined()
+  })
+})
