@@ -119,6 +119,9 @@ describe('packages page: purchase', () => {
   it('pays, confirms, refreshes the user and the packages, then goes back', async () => {
     const model = await open()
     t.on('GET', `${API}/package`, { body: { code: 200, data: [bought, gift] } })
+    const toast = t.platform.feedback.toast
+    const routesAtToast: string[][] = []
+    t.platform.feedback.toast = (text, opts) => (routesAtToast.push([...t.routes]), toast(text, opts))
     await model.handlePay(2)
     await flushPromises()
     expect(t.state.wechat.payments).toEqual([config])
@@ -128,6 +131,8 @@ describe('packages page: purchase', () => {
     expect(t.sent('GET', '/package')).toHaveLength(2)
     expect(model.state.packageList).toEqual([bought, gift])
     expect(t.routes).toEqual(['pages/index/index'])
+    // Shown over the page below, so that page's own loading overlay cannot replace it.
+    expect(routesAtToast).toEqual([['pages/index/index']])
   })
 
   it('stays open after a purchase when opened from the user centre', async () => {

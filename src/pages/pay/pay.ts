@@ -100,9 +100,11 @@ export function createPayPage(_ctx: PageContext) {
       return
     }
     void store.UPDATE_USER_INFO()
-    feedback.toast('支付成功')
     void handleGetPackage().catch(() => {})
+    // Back first: the page below may show its loading overlay on show, which would replace
+    // a toast shown before it; shown after, the toast stays over that load.
     if (state.fromPath !== 'user') nav().back()
+    feedback.toast('支付成功')
   }
 
   async function handleCode(): Promise<void> {
