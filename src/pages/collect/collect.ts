@@ -1,0 +1,40 @@
+import { platform } from '@/platform'
+import type { PageContext } from '@/platform/navigation'
+import { deleteImages, getCollection, removeCollection } from '@/api'
+import { layoutWaterfall, type ImageRecord } from '@/utils'
+import { createGallery, readPage } from '../gallery-shared'
+
+export function createCollectPage(_ctx: PageContext) {
+  const { feedback } = platform()
+  const gallery = createGallery<ImageRecord, object>(
+    {
+      source: 'collect',
+      fetch: getCollection,
+      read: (data) => readPage<ImageRecord>(data),
+      relay: (list) => ({ flow: layoutWaterfall(list), stored: list }),
+      pictures: (list) => list,
+      holder: (list, id) => list.find((r) => String(r._id) === id),
+      drop: (list, ids) => list.filter((r) => !ids.has(String(r._id))),
+    },
+    {},
+  )
+
+  /** Takes the ticked pictures out of the favourites. */
+  const handleCollect = gallery.removingAction(removeCollection, { busy: '取消收藏中', done: '取消收藏成功', failed: '取消收藏失败' })
+  const handleDelete = gallery.removingAction(deleteImages, { busy: '删除中', done: '删除成功', failed: '删除失败' })
+
+  return {
+    ...gallery,
+    handleCollect,
+    handleDelete,
+    onLoad() {
+      feedback.showLoading({ title: '加载中' })
+      void gallery.handleGetData().catch(() => {})
+    },
+    onShow() {
+      gallery.consumeDeleted()
+    },
+  }
+}
+
+export type CollectPage = ReturnType<typeof createCollectPage>

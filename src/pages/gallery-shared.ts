@@ -1,0 +1,290 @@
+// What the creation history and the favourites have in common: a paged list laid out as a
+// waterfall, the refresh after pictures were removed, the selection mode and opening the detail
+// page. Each page supplies how its list is fetched, read and laid out.
+import { computed, nextTick, reactive, toRaw, watch } from 'vue'
+import { platform } from '@/platform'
+import { nav } from '@/platform/navigation'
+import { settings } from '@/settings'
+import { STORAGE_KEYS } from '@/store/user'
+import { fullWidthHeight, mergeById, mergeEach, type ImageRecord } from '@/utils'
+import type { Envelope } from '@/utils/request'
+
+export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
+export type GallerySource = 'management' | 'collect'
+
+export const DETAIL_URL = '/pages/detail/detail'
+const REFRESH_WAIT_MS = 300
+
+export interface Entry {
+  _id: string
+  current_page?: number
+  current_index?: number
+}
+
+/** One page of a list as the service delivered it, checked. */
+export interface ListPage<R> {
+  records: R[]
+  current_page: number
+  last_page: number
+}
+
+export interface GalleryConfig<R extends Entry> {
+  source: GallerySource
+  fetch(page: number): Promise<Envelope<unknown>>
+  /** The list page inside the `data` of a 200 answer; null when it is not one. */
+  read(data: unknown): ListPage<R> | null
+  /** The pictures to show and the records to hand to the detail page, from a plain copy of the list. */
+  relay(list: R[]): { flow: ImageRecord[]; stored: unknown[] }
+  /** Every picture of the list's records. */
+  pictures(list: R[]): ImageRecord[]
+  /** The record that holds the picture `id`. */
+  holder(list: R[], id: string): R | undefined
+  /** A new list without the pictures `ids`; the records given are not changed. */
+  drop(list: R[], ids: Set<string>): R[]
+  /** Records to put in front of the list before a page is appended (the pending tasks). */
+  prepend?(page: number, data: unknown): R[]
+  /** Runs once a page has been appended and numbered, before `page` moves on. */
+  afterAppend?(page: number, data: unknown): void
+}
+
+export interface GalleryState<R> {
+  list: R[]
+  flowList: ImageRecord[]
+  page: number
+  hasMore: boolean
+  loadStatus: LoadStatus
+  activeAll: boolean
+  isDelete: boolean
+  iconUrl: string
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** The objects of an untrusted list; anything else is no list. */
+export function objects<T>(value: unknown): T[] | null {
+  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : null
+}
+
+/** A page of records from untrusted `{data, current_page, last_page}`; a missing last page means this one is the last. */
+export function readPage<R>(value: unknown, fix: (r: R) => R = (r) => r): ListPage<R> | null {
+  if (!isRecord(value)) return null
+  const records = objects<R>(value.data)
+  if (!records) return null
+  const current = Number(value.current_page)
+  const last = Number(value.last_page)
+  const current_page = Number.isFinite(current) && current > 0 ? current : 1
+  return { records: records.map(fix), current_page, last_page: Number.isFinite(last) ? last : current_page }
+}
+
+const renumber = <R extends Entry>(list: R[]): R[] => {
+  list.forEach((r, i) => (r.current_index = i))
+  return list
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+const afterRender = (fn: () => void) => void nextTick(fn)
+
+/** `{_id}|{task_id}|{source}`: what the detail page opens with. */
+export const detailId = (item: ImageRecord, source: GallerySource) => `${item._id}|${item.task_id}|${source}`
+
+export function createGallery<R extends Entry, X extends object>(cfg: GalleryConfig<R>, extra: X) {
+  const { storage, feedback } = platform()
+  const state = reactive({
+    list: [],
+    flowList: [],
+    page: 1,
+    hasMore: true,
+    loadStatus: 'loadmore',
+    activeAll: false,
+    isDelete: false,
+    iconUrl: settings.ossBase + '/web/data.png',
+    ...extra,
+  }) as GalleryState<R> & X
+  let pageLoading = false
+
+  const activeList = computed(() =>
+    state.flowList
+      .filter((r) => r.active)
+      .map((r) => r._id)
+      .join(','),
+  )
+  const waterfallHeight = computed(() => {
+    const last = state.flowList.slice(-2)
+    if (!last.length) return 0
+    return Math.max(...last.map((r) => (r.size?.top ?? 0) + (r.size?.height ?? 0))) + 10
+  })
+
+  // Every change of the list, inside its records too, lays it out again.
+  function relay() {
+    const { flow, stored } = cfg.relay([...toRaw(state.list)])
+    storage.set(STORAGE_KEYS.listInfo, { list: stored })
+    state.flowList = flow
+    if (flow.length) afterRender(() => feedback.hideLoading())
+  }
+  watch(() => state.list, relay, { deep: true, immediate: true })
+
+  /** Asks for the next page and appends it; resolves once it is applied, rejects when the request failed. */
+  async function handleGetData(): Promise<void> {
+    if (!state.hasMore) return
+    const asked = state.page
+    let res: Envelope<unknown>
+    pageLoading = true
+    try {
+      res = await cfg.fetch(asked)
+    } catch (err) {
+      feedback.hideLoading()
+      throw err
+    } finally {
+      pageLoading = false
+    }
+    state.isDelete = false
+    const got = res?.code === 200 ? cfg.read(res.data) : null
+    if (!got) {
+      feedback.hideLoading()
+      return
+    }
+    const front = cfg.prepend?.(asked, res.data) ?? []
+    const added = mergeEach(got.records, { current_page: got.current_page })
+    state.list = renumber([...front, ...toRaw(state.list), ...added])
+    cfg.afterAppend?.(asked, res.data)
+    state.page++
+    finishPage(got)
+  }
+
+  function finishPage(got: ListPage<R>) {
+    if (got.current_page >= got.last_page) {
+      state.hasMore = false
+      state.loadStatus = 'nomore'
+      afterRender(() => feedback.hideLoading())
+    } else {
+      state.loadStatus = 'loading'
+    }
+  }
+
+  /**
+   * Refetches from the page that held the first removed picture on, after `text` (comma-joined
+   * ids) left the list. Resolves once applied; rejects when the request failed.
+   */
+  async function handleRemoveList(text: string): Promise<void> {
+    state.isDelete = true
+    state.hasMore = true
+    storage.remove(STORAGE_KEYS.deleteId)
+    const ids = String(text).split(',')
+    const holder = cfg.holder(state.list, ids[0]!)
+    const from = holder?.current_page ?? 1
+    const index = holder?.current_index ?? 0
+    state.page = from
+    let res: Envelope<unknown>
+    try {
+      res = await cfg.fetch(from)
+    } catch (err) {
+      state.isDelete = false
+      feedback.hideLoading()
+      throw err
+    }
+    const got = res?.code === 200 ? cfg.read(res.data) : null
+    if (!got) return
+    state.list = cfg.drop(toRaw(state.list), new Set(ids))
+    // Lets the screen show the pictures gone before the list is rebuilt.
+    await wait(REFRESH_WAIT_MS)
+    const kept = toRaw(state.list).slice(0, index)
+    state.list = renumber(mergeById(kept, mergeEach(got.records, { current_page: got.current_page })))
+    state.page++
+    if (got.current_page >= got.last_page) {
+      state.isDelete = false
+      finishPage(got)
+    } else {
+      state.loadStatus = 'loading'
+      void handleGetData().catch(() => {})
+    }
+  }
+
+  /** Removal refresh left over by the detail page. */
+  function consumeDeleted() {
+    const deleted = storage.get(STORAGE_KEYS.deleteId)
+    if (deleted !== '' && deleted !== null) void handleRemoveList(String(deleted)).catch(() => {})
+  }
+
+  function onReachBottom() {
+    if (state.isDelete) {
+      state.isDelete = false
+      return
+    }
+    if (state.page > 1 && !pageLoading) void handleGetData().catch(() => {})
+  }
+
+  function handleGoPath(item: ImageRecord) {
+    storage.set(STORAGE_KEYS.swiperHeight, fullWidthHeight(item))
+    storage.set(STORAGE_KEYS.detailId, detailId(item, cfg.source))
+    nav().push(DETAIL_URL)
+  }
+
+  /** The pictures of the list, live: changing one changes the list. */
+  const pictures = () => cfg.pictures(state.list)
+
+  function handleUpdateActive(item: ImageRecord) {
+    for (const p of pictures()) if (p._id === item._id) p.active = !!item.active
+  }
+
+  function handleLongTap(item: ImageRecord) {
+    state.activeAll = true
+    item.active = !item.active
+    handleUpdateActive(item)
+  }
+
+  function handleActive(item: ImageRecord) {
+    item.active = !item.active
+    handleUpdateActive(item)
+  }
+
+  function handleCancle() {
+    state.activeAll = false
+    for (const p of pictures()) p.active = false
+  }
+
+  /**
+   * A batch action that takes the ticked pictures out of the list: the overlay stays until the
+   * list is refreshed, then the success toast shows on the new layout.
+   */
+  function removingAction(call: (ids: string) => Promise<Envelope<unknown>>, texts: { busy: string; done: string; failed: string }) {
+    return async function run(): Promise<void> {
+      const ids = activeList.value
+      if (!ids) return
+      feedback.showLoading({ title: texts.busy })
+      const ok = await call(ids).then(
+        (res) => res?.code === 200,
+        () => false,
+      )
+      if (!ok) {
+        feedback.hideLoading()
+        feedback.toast(texts.failed)
+        return
+      }
+      state.activeAll = false
+      try {
+        await handleRemoveList(ids)
+      } catch {
+        return // the refresh closed the overlay; the pictures stay dropped
+      }
+      feedback.hideLoading()
+      afterRender(() => feedback.toast(texts.done))
+    }
+  }
+
+  return {
+    state,
+    activeList,
+    waterfallHeight,
+    pictures,
+    handleGetData,
+    handleRemoveList,
+    consumeDeleted,
+    onReachBottom,
+    handleGoPath,
+    handleLongTap,
+    handleActive,
+    handleUpdateActive,
+    handleCancle,
+    removingAction,
+  }
+}

@@ -1,0 +1,190 @@
+import { nextTick } from 'vue'
+import { platform } from '@/platform'
+import type { PageContext } from '@/platform/navigation'
+import { addCollection, deleteImages, getImageList } from '@/api'
+import { STORAGE_KEYS } from '@/store/user'
+import { flatten, layoutWaterfall, makeQueuedPlaceholders, mergeById, mergeEach, type ImageRecord, type QueueEntry, type TaskRecord } from '@/utils'
+import type { Query } from '@/platform/types'
+import { createGallery, objects, readPage } from '../gallery-shared'
+
+const POLL_MS = 5000
+const COUNTDOWN_MS = 1000
+
+const isPending = (t: TaskRecord) => t.status === 0 || t.status === 1
+
+// A task from the service, with its pictures as a list of records.
+const fixTask = (t: TaskRecord): TaskRecord => ({ ...t, images: objects<ImageRecord>(t.images) ?? [] })
+
+function readList(data: unknown) {
+  return readPage<TaskRecord>((data as { list?: unknown } | null)?.list, fixTask)
+}
+
+function readQueue(data: unknown): QueueEntry[] {
+  return objects<QueueEntry>((data as { queue?: unknown } | null)?.queue) ?? []
+}
+
+export function createManagementPage(ctx: PageContext) {
+  const { storage, feedback } = platform()
+  let oldListInfo: { list?: unknown } | '' = ''
+  let firstRelay = true
+  let queueTimer: ReturnType<typeof setInterval> | null = null
+  let loadingTimer: ReturnType<typeof setInterval> | null = null
+
+  const gallery = createGallery<TaskRecord, { showDeleteImg: boolean; isPreview: boolean; is_gzh: string }>(
+    {
+      source: 'management',
+      fetch: getImageList,
+      read: readList,
+      relay(list) {
+        const merged = mergeById(list)
+        if (firstRelay) {
+          firstRelay = false
+          const stored = storage.get<{ list?: unknown }>(STORAGE_KEYS.listInfo)
+          oldListInfo = stored && typeof stored === 'object' ? stored : ''
+        }
+        const pictures = flatten(merged.map((t) => (t.images ?? []).map((img) => ({ ...img, status: t.status, size: t.size }))))
+        return { flow: layoutWaterfall(pictures), stored: merged.filter((t) => t.status === 2) }
+      },
+      pictures: (list) => list.flatMap((t) => t.images ?? []),
+      holder: (list, id) => list.find((t) => t.images?.some((p) => String(p._id) === id)),
+      drop: (list, ids) => list.map((t) => (t.images ? { ...t, images: t.images.filter((p) => !ids.has(String(p._id))) } : t)),
+      prepend: (page, data) => (page === 1 ? makeQueuedPlaceholders(mergeEach(readQueue(data), { current_page: 1 })) : []),
+      afterAppend(page, data) {
+        if (page !== 1) return
+        handleDiffData()
+        if (readQueue(data).length) handleQueueList()
+      },
+    },
+    { showDeleteImg: false, isPreview: false, is_gzh: '1' },
+  )
+  const { state } = gallery
+
+  /** Reports a newest task that came back with fewer than four pictures since the list was last stored. */
+  function handleDiffData() {
+    if (state.isPreview) return
+    const old = oldListInfo ? objects<TaskRecord>(oldListInfo.list) : null
+    const first = state.list[0]
+    if (!old?.length || !first) return
+    if (first._id !== old[0]!._id && (first.images?.length ?? 0) < 4) state.showDeleteImg = true
+  }
+
+  function stopPoll() {
+    if (queueTimer) clearInterval(queueTimer)
+    queueTimer = null
+  }
+
+  function stopCountdown() {
+    if (loadingTimer) clearInterval(loadingTimer)
+    loadingTimer = null
+  }
+
+  async function poll() {
+    try {
+      const res = await getImageList(1)
+      const finished = res?.code === 200 ? readList(res.data) : null
+      if (finished) {
+        const queue = readQueue(res.data)
+        for (const task of state.list) {
+          if (!isPending(task)) continue
+          const done = finished.records.find((r) => r.task_id === task.task_id)
+          if (done) {
+            if (task.loading && (done.images?.length ?? 0) < 4) {
+              state.showDeleteImg = true
+              task.loading = false
+            }
+            task.status = done.status
+            task.images = done.images
+            task.size = done.size
+          }
+          const waiting = queue.find((e) => e.task_id === task.task_id)
+          if (waiting) task.status = waiting.status
+        }
+      }
+    } catch {
+      // a failed poll is retried by the next one
+    }
+    if (!state.list.some(isPending)) stopPoll()
+  }
+
+  /** Follows the pending tasks every five seconds until none is left. */
+  function handleQueueList() {
+    stopPoll()
+    queueTimer = setInterval(() => void poll(), POLL_MS)
+  }
+
+  /** Counts the pending pictures' remaining seconds down; each change moves their indicator on. */
+  function handleLoading() {
+    stopCountdown()
+    loadingTimer = setInterval(() => {
+      for (const r of state.flowList) if ((r.time ?? 0) > 0) r.time = r.time! - 1
+      if (!state.flowList.some((r) => (r.time ?? 0) > 0)) stopCountdown()
+    }, COUNTDOWN_MS)
+  }
+
+  /** Un-ticks the pictures `text` (comma-joined ids). */
+  function handleUpdateList(text: string) {
+    const ids = new Set(String(text).split(','))
+    for (const p of gallery.pictures()) if (ids.has(String(p._id))) p.active = false
+  }
+
+  async function handleCollect() {
+    const ids = gallery.activeList.value
+    if (!ids) return
+    feedback.showLoading({ title: '收藏中' })
+    try {
+      const res = await addCollection(ids)
+      feedback.hideLoading()
+      if (res?.code === 200) {
+        state.activeAll = false
+        handleUpdateList(ids)
+        feedback.toast('收藏成功')
+      } else {
+        feedback.toast('收藏失败')
+      }
+    } catch {
+      feedback.hideLoading()
+      feedback.toast('收藏失败')
+    }
+  }
+
+  const handleDelete = gallery.removingAction(deleteImages, { busy: '删除中', done: '删除成功', failed: '删除失败' })
+
+  function handleClose() {
+    state.is_gzh = '0'
+    storage.set(STORAGE_KEYS.isGzh, '0')
+  }
+
+  function stopTimers() {
+    stopPoll()
+    stopCountdown()
+  }
+  ctx.onDispose(stopTimers)
+
+  return {
+    ...gallery,
+    handleDiffData,
+    handleQueueList,
+    handleLoading,
+    handleUpdateList,
+    handleCollect,
+    handleDelete,
+    handleClose,
+    onLoad(query: Query) {
+      state.isPreview = !!query?.isPreview
+      feedback.showLoading({ title: '加载中' })
+      gallery
+        .handleGetData()
+        .then(() => nextTick())
+        .then(handleLoading)
+        .catch(() => {})
+    },
+    onShow() {
+      const gzh = storage.get(STORAGE_KEYS.isGzh)
+      if (gzh !== '' && gzh !== null) state.is_gzh = String(gzh)
+      gallery.consumeDeleted()
+    },
+    onUnload: stopTimers,
+  }
+}
+
+export type ManagementPage = ReturnType<typeof createManagementPage>
