@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, provide } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { installTestPlatform, type TestPlatform } from '@/platform/testing'
+import { PAGE_ENTRY } from '@/platform/navigation'
+import DetailView from './detail.vue'
+
+let t: TestPlatform
+beforeEach(() => {
+  t = installTestPlatform()
+  setActivePinia(createPinia())
+})
+afterEach(() => vi.useRealTimers())
+
+async function mountWith(infoData: Record<string, unknown>, url = '/pages/detail/detail') {
+  t.on('POST', '/api/v1/image/info', { body: { code: 200, data: { img_url: 'http://oss/p.png', size_w: 512, size_h: 512, prompt: '城市', time: 1797948872, style: '赛博朋克', ...infoData } } })
+  if (!url.includes('preview')) t.storage.set('detail_id', 'p1|T1|management')
+  t.stack.push(url)
+  const entry = t.stack.top!
+  const w = mount(defineComponent({ setup: () => (provide(PAGE_ENTRY, entry), () => h(DetailView)) }), { attachTo: document.body })
+  await flushPromises()
+  return w
+}
+
+const labels = (w: ReturnType<typeof mount>) => w.findAll('.detail__label').map((l) => l.text())
+
+describe('detail page view', () => {
+  it.each([
+    ['with a theme and tags', { target: '科幻', tags: '霓虹,夜景' }, ['大小', '日期', '风格', '类别'], '霓虹，夜景'],
+    ['without either', { target: '', tags: '' }, ['大小', '日期', '风格'], null],
+  ])('shows the information card %s', async (_n, extra, cols, tags) => {
+    const w = await mountWith(extra)
+    expect(labels(w)).toEqual(cols)
+    expect(w.find('.detail__tags').exists() ? w.find('.detail__tags').text() : null).toBe(tags)
+    w.unmount()
+  })
+
+  it('offers collect and delete on the viewer\'s own picture, and save and share with labels on another\'s', async () => {
+    const own = await mountWith({})
+    expect(own.findAll('.detail__actions button').map((b) => [b.attributes('aria-label'), b.text()])).toEqual([
+      ['保存', ''], ['收藏', ''], ['分享', ''], ['删除', ''],
+    ])
+    expect(own.find('.detail__footer').exists()).toBe(false)
+    own.unmount()
+
+    const other = await mountWith({}, '/pages/detail/detail?preview=1&user_id=u2&task_id=T1&image_id=p1')
+    expect(other.findAll('.detail__actions button').map((b) => b.text())).toEqual(['保存', '分享'])
+    expect(other.find('.detail__footer').text()).toBe('立即开始我的创作')
+    expect(other.findAll('.detail__arrow')).toHaveLength(0)
+    other.unmount()
+  })
+
+  it('copies the task id after a long press on the card, not after a tap', async () => {
+    vi.useFakeTimers()
+    const w = await mountWith({})
+    const card = w.find('.detail__card')
+    await card.trigger('pointerdown', { clientX: 10, clientY: 10 })
+    await card.trigger('pointerup')
+    vi.advanceTimersByTime(1000)
+    expect(t.state.clipboardWrites).toEqual([])
+    await card.trigger('pointerdown', { clientX: 10, clientY: 10 })
+    vi.advanceTimersByTime(500)
+    expect(t.state.clipboardWrites).toEqual([{ text: 'T1', silent: true }])
+    w.unmount()
+  })
+})
