@@ -298,6 +298,13 @@ describe('detail page: save, copy', () => {
     expect([t.toasts, t.state.savedToAlbum]).toEqual([toasts, saved])
   })
 
+  it('does not download before the information has arrived', async () => {
+    t.on('POST', '/api/v1/image/info', { pending: true })
+    const page = await openFrom([task(1, 1)], 'p10|T1|management')
+    await page.handleDowload()
+    expect([t.state.downloads, t.toasts]).toEqual([[], ['保存失败，请稍后重试']])
+  })
+
   it.each([
     [{ kind: 'ok' }, '复制成功'],
     [{ kind: 'failed' }, '复制失败'],

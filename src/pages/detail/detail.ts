@@ -250,7 +250,13 @@ export function createDetailPage(ctx: PageContext) {
 
   async function handleDowload() {
     const fb = platform().feedback
-    const task = platform().http.downloadFile({ url: String(state.imageInfo.img_url ?? '') })
+    const url = String(state.imageInfo.img_url ?? '')
+    // Before the information arrives there is nothing to download.
+    if (!url) {
+      fb.toast('保存失败，请稍后重试')
+      return
+    }
+    const task = platform().http.downloadFile({ url })
     task.start()
     let file
     try {
