@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { installTestPlatform } from '@/platform/testing'
+import { layoutWaterfall, type ImageRecord } from '@/utils'
+import Waterfall from './Waterfall.vue'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  installTestPlatform()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const records = (): ImageRecord[] =>
+  layoutWaterfall([
+    { _id: 'p0', task_id: 'q0', status: 0, time: 5, size: { size_w: '192', size_h: '110' } },
+    { _id: 'a', task_id: 'Ta', status: 2, img_url: 'https://oss.test/a.png', active: true, size: { size_w: 512, size_h: 768 } },
+    { _id: 'b', task_id: 'Tb', status: 2, img_url: 'https://oss.test/b.png', size: { size_w: 512, size_h: 512 } },
+  ])
+
+function render(props: Partial<InstanceType<typeof Waterfall>['$props']> = {}) {
+  return mount(Waterfall, { props: { items: records(), height: 400, pending: true, emptyText: '空空如也', emptyIcon: '/e.png', emptyTop: 120, ...props } })
+}
+
+describe('Waterfall', () => {
+  it('places every card where the layout put it; pending slots show the progress line', () => {
+    const w = render()
+    const cards = w.findAll('.waterfall__card')
+    expect(cards.map((c) => c.attributes('style'))).toEqual([
+      'left: 10px; top: 10px; width: 172.5px;',
+      'left: 192.5px; top: 10px; width: 172.5px; height: 258px;',
+      'left: 10px; top: 118px; width: 172.5px; height: 172px;',
+    ])
+    expect(cards[0]!.find('img.waterfall__img').exists()).toBe(false)
+    expect(cards[0]!.text()).toBe('排队等待中...')
+    expect(w.findAll('img.waterfall__img').map((i) => i.attributes('src'))).toEqual(['https://oss.test/a.png', 'https://oss.test/b.png'])
+  })
+
+  it('a tap opens; a 500 ms press selects and its click does not open; a moving finger does neither', async () => {
+    const w = render()
+    const img = w.findAll('img.waterfall__img')[1]!
+    await img.trigger('click')
+    expect(w.emitted('open')!.map(([r]) => (r as ImageRecord)._id)).toEqual(['b'])
+
+    await img.trigger('pointerdown', { clientX: 50, clientY: 50 })
+    vi.advanceTimersByTime(499)
+    expect(w.emitted('longTap')).toBeUndefined()
+    vi.advanceTimersByTime(1)
+    await img.trigger('pointerup')
+    await img.trigger('click')
+    expect(w.emitted('longTap')!.map(([r]) => (r as ImageRecord)._id)).toEqual(['b'])
+    expect(w.emitted('open')).toHaveLength(1)
+
+    await img.trigger('pointerdown', { clientX: 50, clientY: 50 })
+    await img.trigger('pointermove', { clientX: 50, clientY: 70 })
+    vi.advanceTimersByTime(600)
+    expect(w.emitted('longTap')).toHaveLength(1)
+    await img.trigger('click')
+    expect(w.emitted('open')).toHaveLength(2)
+  })
+
+  it('in selection mode a layer over each picture shows its tick and catches taps', async () => {
+    const w = render({ selecting: true })
+    const layers = w.findAll('.waterfall__layer')
+    expect(layers.map((l) => l.get('img').attributes('src'))).toEqual(['/static/select-active.png', '/static/select-none.png'])
+    await layers[1]!.trigger('click')
+    expect(w.emitted('active')!.map(([r]) => (r as ImageRecord)._id)).toEqual(['b'])
+    expect(w.emitted('open')).toBeUndefined()
+  })
+
+  it.each([
+    ['loading', '正在加载...'],
+    ['nomore', '没有更多了'],
+  ] as const)('shows the load-more line as %s', (loadStatus, text) => {
+    expect(render({ more: true, loadStatus }).get('.waterfall__more').text()).toBe(text)
+  })
+
+  it('shows the empty state only once the list is known to be empty', () => {
+    expect(render({ items: [] }).find('.waterfall__empty').exists()).toBe(false)
+    const w = render({ items: [], empty: true })
+    expect(w.get('.waterfall__empty').text()).toBe('空空如也')
+    expect(w.get('.waterfall__empty img').attributes('src')).toBe('/e.png')
+    expect(w.find('.waterfall__more').exists()).toBe(false)
+  })
+})
