@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue'
 const rawGlobals = ['localStorage', 'sessionStorage', 'fetch', 'navigator', 'document', 'XMLHttpRequest']
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/'] },
+  { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', '.e2e/'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {
