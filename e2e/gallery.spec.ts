@@ -1,0 +1,186 @@
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { API, registerByApi, signedIn } from './support'
+
+const auth = (token: string) => ({ Authorization: `Bearer ${token}` })
+const HISTORY = 'section[data-route="pages/management/management"]'
+const FAVOURITES = 'section[data-route="pages/collect/collect"]'
+
+async function aStyle(request: APIRequestContext): Promise<number> {
+  const templates = ((await (await request.get(`${API}/image/template`)).json()) as { data: Array<{ model_type: string; model_value: number }> }).data
+  return templates.find((t) => t.model_type === 'style')!.model_value
+}
+
+/** Queues a task for `token` straight at the service. */
+async function submit(request: APIRequestContext, token: string, prompt: string, size: [string, string] = ['512', '512']) {
+  const res = await request.post(`${API}/queue`, {
+    headers: auth(token),
+    data: { target: '', style: await aStyle(request), tags: '', prompt, size_w: size[0], size_h: size[1] },
+  })
+  expect(((await res.json()) as { code: number }).code).toBe(200)
+}
+
+/** Waits until the service has finished every task of `token`; returns the number of pictures. */
+async function finished(request: APIRequestContext, token: string): Promise<number> {
+  let pictures = 0
+  await expect
+    .poll(async () => {
+      const body = (await (await request.get(`${API}/image/list?page=1`, { headers: auth(token) })).json()) as {
+        data: { queue: unknown[]; list: { data: Array<{ images: unknown[] }> } }
+      }
+      pictures = body.data.list.data.reduce((n, t) => n + t.images.length, 0)
+      return body.data.queue.length
+    }, { timeout: 15_000 })
+    .toBe(0)
+  return pictures
+}
+
+/** Opens the creation page, ready for taps. */
+async function start(page: Page) {
+  await page.goto('/')
+  await expect(page.locator('main.index').getByRole('button', { name: '创作历史' })).toBeVisible()
+}
+
+/** Taps the history link of the creation page. */
+async function openHistory(page: Page): Promise<Locator> {
+  await page.locator('main.index').getByRole('button', { name: '创作历史' }).click()
+  return page.locator(HISTORY)
+}
+
+async function longPress(target: Locator) {
+  const box = (await target.boundingBox())!
+  await target.page().mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await target.page().mouse.down()
+  await target.page().waitForTimeout(700)
+  await target.page().mouse.up()
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) })
+
+test('a new account sees the empty history and empty favourites', async ({ page, request }) => {
+  const { token } = await registerByApi(request)
+  await signedIn(page, token)
+  await start(page)
+  const history = await openHistory(page)
+  await expect(history.getByText('还没有作品，快去创作吧~')).toBeVisible()
+  await expect(history.locator('.gzh')).toHaveCount(0)
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await shot(page, 'history-empty')
+
+  await page.goBack()
+  await page.locator('.index__me').click()
+  await page.locator('section[data-route="pages/user/user"]').getByRole('button', { name: '收藏夹' }).click()
+  await expect(page.locator(FAVOURITES).getByText('还未收藏作品，快去收藏吧~')).toBeVisible()
+  await shot(page, 'favourites-empty')
+})
+
+test('a submitted task shows four progress boxes, then its pictures; the banner closes for good', async ({ page, request }) => {
+  const { token } = await registerByApi(request)
+  await signedIn(page, token)
+  await start(page)
+  await submit(request, token, '海边的灯塔')
+  const history = await openHistory(page)
+
+  const boxes = history.locator('.waterfall__pending')
+  await expect(boxes).toHaveCount(4)
+  await expect(boxes.filter({ hasText: '排队等待中...' })).toHaveCount(4)
+  const frame = boxes.first().locator('img')
+  const first = await frame.getAttribute('src')
+  await expect.poll(() => frame.getAttribute('src'), { timeout: 3000 }).not.toBe(first)
+  await expect(history.locator('.gzh')).toContainText('长按关注公众号Tavrin')
+  await shot(page, 'history-pending')
+
+  await expect(boxes).toHaveCount(0, { timeout: 15_000 })
+  await expect(history.locator('img.waterfall__img')).toHaveCount(4)
+  await expect(history.getByRole('dialog')).toHaveCount(0)
+  await shot(page, 'history-done')
+
+  await history.locator('.gzh').getByRole('button', { name: '关闭' }).click()
+  await expect(history.locator('.gzh')).toHaveCount(0)
+  await page.reload()
+  await expect(page.locator(HISTORY).locator('img.waterfall__img')).toHaveCount(4)
+  await expect(page.locator(HISTORY).locator('.gzh')).toHaveCount(0)
+})
+
+test('a task that lost pictures tells the user once its pictures arrive', async ({ page, request }) => {
+  const { token } = await registerByApi(request)
+  await signedIn(page, token)
+  await start(page)
+  await submit(request, token, '不适宜的画面')
+  const history = await openHistory(page)
+  await expect(history.locator('.waterfall__pending')).toHaveCount(4)
+
+  const dialog = history.getByRole('dialog')
+  await expect(dialog).toBeVisible({ timeout: 15_000 })
+  await expect(dialog).toContainText('AI 生成了不适合展示的图片，已被删除。')
+  await expect(dialog).toContainText('感谢您的理解！')
+  await expect(dialog.getByRole('button', { name: '关闭' })).toHaveCount(0)
+  const kept = await finished(request, token)
+  expect(kept).toBeLessThan(4)
+  await expect(history.locator('img.waterfall__img')).toHaveCount(kept)
+  await shot(page, 'history-notice')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(dialog).toHaveCount(0)
+})
+
+test('selection: collect two pictures, find them in the favourites, take one out, delete another in the history', async ({ page, request }) => {
+  const { token } = await registerByApi(request)
+  await submit(request, token, '森林小屋', ['512', '768'])
+  await submit(request, token, '城市夜景', ['768', '512'])
+  expect(await finished(request, token)).toBe(8)
+  await signedIn(page, token)
+  await start(page)
+  const history = await openHistory(page)
+  const pictures = history.locator('img.waterfall__img')
+  await expect(pictures).toHaveCount(8)
+  const srcs = await pictures.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).getAttribute('src')))
+
+  const bar = history.getByRole('toolbar', { name: '批量操作' })
+  await longPress(pictures.nth(0))
+  await expect(bar).toBeVisible()
+  await expect(history.getByRole('button', { name: '已选择' })).toHaveCount(1)
+  // the press did not open the detail page
+  await expect(page.locator(HISTORY)).toHaveClass(/tvn-page--top/)
+  await history.locator('.waterfall__layer').nth(1).click()
+  await expect(history.getByRole('button', { name: '已选择' })).toHaveCount(2)
+  await shot(page, 'history-selecting')
+
+  await bar.getByRole('button', { name: '收藏' }).click()
+  await expect(page.getByText('收藏成功')).toBeVisible()
+  await expect(bar).toHaveCount(0)
+  await expect(history.getByRole('button', { name: '已选择' })).toHaveCount(0)
+  await expect(page.getByText('收藏成功')).toBeHidden() // a toast holds taps while it shows
+
+  // cancel leaves the mode with nothing ticked; the actions ignore taps without a tick
+  await longPress(pictures.nth(3))
+  await history.getByRole('button', { name: '已选择' }).click()
+  await expect(bar.getByRole('button', { name: '删除' })).toHaveClass(/tvn-btn_disabled/)
+  await bar.getByRole('button', { name: '取消' }).click()
+  await expect(bar).toHaveCount(0)
+
+  // delete one picture
+  await longPress(pictures.nth(2))
+  await bar.getByRole('button', { name: '删除' }).click()
+  await expect(page.getByText('删除成功')).toBeVisible()
+  await expect(pictures).toHaveCount(7)
+  await expect(history.locator(`img[src="${srcs[2]}"]`)).toHaveCount(0)
+  await expect(page.getByText('删除成功')).toBeHidden()
+
+  // the favourites hold the two collected pictures
+  await page.goBack()
+  await page.locator('.index__me').click()
+  await page.locator('section[data-route="pages/user/user"]').getByRole('button', { name: '收藏夹' }).click()
+  const favourites = page.locator(FAVOURITES)
+  const favs = favourites.locator('img.waterfall__img')
+  await expect(favs).toHaveCount(2)
+  expect((await favs.evaluateAll((els) => els.map((e) => e.getAttribute('src')))).sort()).toEqual([srcs[0], srcs[1]].sort())
+  await shot(page, 'favourites')
+
+  const favBar = favourites.getByRole('toolbar', { name: '批量操作' })
+  await longPress(favs.nth(0))
+  await expect(favBar.getByRole('button', { name: '取消收藏' })).toBeVisible()
+  await shot(page, 'favourites-selecting')
+  await favBar.getByRole('button', { name: '取消收藏' }).click()
+  await expect(page.getByText('取消收藏成功')).toBeVisible()
+  await expect(favs).toHaveCount(1)
+  await expect(favBar).toHaveCount(0)
+})
