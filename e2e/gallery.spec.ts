@@ -184,3 +184,27 @@ test('selection: collect two pictures, find them in the favourites, take one out
   await expect(favs).toHaveCount(1)
   await expect(favBar).toHaveCount(0)
 })
+
+test('a long history renders the cards near the view and follows the scrolling', async ({ page, request }) => {
+  const { token } = await registerByApi(request)
+  // the registration package pays for ten tasks: forty tall pictures, many screens high
+  for (let i = 0; i < 10; i++) await submit(request, token, `长廊 ${i}`, ['512', '768'])
+  expect(await finished(request, token)).toBe(40)
+  await signedIn(page, token)
+  await start(page)
+  const history = await openHistory(page)
+  const cards = history.locator('.waterfall__card')
+  await expect(cards.first()).toBeVisible()
+  const rendered = await cards.count()
+  expect(rendered).toBeGreaterThan(4)
+  expect(rendered).toBeLessThan(40)
+
+  const scroller = history.locator('.tvn-page__scroll')
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect(history.getByText('没有更多了')).toBeInViewport()
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  const last = await history.locator('.waterfall').evaluate((el) => el.getBoundingClientRect().bottom)
+  // the cards at the end are there, and each picture is in place
+  await expect.poll(() => cards.evaluateAll((els) => Math.max(...els.map((e) => e.getBoundingClientRect().bottom)))).toBeGreaterThan(last - 300)
+  await shot(page, 'history-end')
+})
