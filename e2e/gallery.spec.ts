@@ -94,6 +94,14 @@ test('a submitted task shows four progress boxes, then its pictures; the banner 
   await expect(history.getByRole('dialog')).toHaveCount(0)
   await shot(page, 'history-done')
 
+  // a tap opens the picture in the detail page
+  await history.locator('img.waterfall__img').nth(1).click()
+  await expect(page.locator('section[data-route="pages/detail/detail"]')).toHaveClass(/tvn-page--top/)
+  const detailId = await page.evaluate(() => JSON.parse(localStorage.getItem('detail_id') ?? '""') as string)
+  expect(detailId).toMatch(/^[^|]+\|[^|]+\|management$/)
+  await page.goBack()
+  await expect(history).toHaveClass(/tvn-page--top/)
+
   await history.locator('.gzh').getByRole('button', { name: '关闭' }).click()
   await expect(history.locator('.gzh')).toHaveCount(0)
   await page.reload()
