@@ -14,6 +14,7 @@ import { catalogueRoutes } from './routes/catalogue'
 import { galleryRoutes } from './routes/gallery'
 import { generationRoutes } from './routes/generation'
 import { ossRoutes, writeFixedFiles } from './routes/oss'
+import { seedGalleryRoutes } from './routes/seed-gallery'
 import { standinRoutes } from './routes/standins'
 import { seed } from './seed'
 import { Standins } from './standins'
@@ -106,7 +107,10 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
   )
 
   ossRoutes(app, ctx)
-  if (opts.devStandins) standinRoutes(app, ctx)
+  if (opts.devStandins) {
+    standinRoutes(app, ctx)
+    seedGalleryRoutes(app, ctx)
+  }
 
   const indexFile = join(opts.distDir, 'index.html')
   app.register(fastifyStatic, { root: opts.distDir, prefix: '/', index: 'index.html', list: false, dotfiles: 'deny' })
