@@ -13,4 +13,5 @@ interface ImportMetaEnv {
   readonly VITE_WEBSITE?: string
   readonly VITE_JURISDICTION?: string
   readonly VITE_DEV_STANDINS?: string
+  readonly VITE_CARD_IMAGE_SUFFIX?: string
 }

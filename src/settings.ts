@@ -22,6 +22,11 @@ export const settings = {
   companyName: env.VITE_COMPANY_NAME || '塔夫林智能科技有限公司',
   website: env.VITE_WEBSITE || 'https://www.tavrin.example',
   jurisdiction: env.VITE_JURISDICTION || '上海市浦东新区',
+  /**
+   * Appended to a waterfall card's picture address so that the storage host sends a picture sized
+   * for the card; empty sends the full picture. The detail page and saving use the full picture.
+   */
+  cardImageSuffix: env.VITE_CARD_IMAGE_SUFFIX ?? '?w=345',
   /** The WeChat and SMS stand-ins of the local service; on unless set to "0". */
   devStandins: (env.VITE_DEV_STANDINS ?? '1') !== '0',
   displayName: 'TavrinAI',

@@ -34,7 +34,8 @@ describe('Waterfall', () => {
     ])
     expect(cards[0]!.find('img.waterfall__img').exists()).toBe(false)
     expect(cards[0]!.text()).toBe('排队等待中...')
-    expect(w.findAll('img.waterfall__img').map((i) => i.attributes('src'))).toEqual(['https://oss.test/a.png', 'https://oss.test/b.png'])
+    // cards ask for the card-sized picture
+    expect(w.findAll('img.waterfall__img').map((i) => i.attributes('src'))).toEqual(['https://oss.test/a.png?w=345', 'https://oss.test/b.png?w=345'])
   })
 
   it('a tap opens; a 500 ms press selects and its click does not open; a moving finger does neither', async () => {

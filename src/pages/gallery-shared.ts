@@ -1,12 +1,12 @@
 // What the creation history and the favourites have in common: a paged list laid out as a
 // waterfall, the refresh after pictures were removed, the selection mode and opening the detail
 // page. Each page supplies how its list is fetched, read and laid out.
-import { computed, nextTick, reactive, toRaw, watch } from 'vue'
+import { computed, markRaw, nextTick, reactive } from 'vue'
 import { platform } from '@/platform'
 import { nav } from '@/platform/navigation'
 import { settings } from '@/settings'
 import { STORAGE_KEYS } from '@/store/user'
-import { fullWidthHeight, mergeById, mergeEach, type ImageRecord } from '@/utils'
+import { createWaterfallFlow, deepClone, fullWidthHeight, mergeById, mergeEach, type ImageRecord, type WaterfallFlow } from '@/utils'
 import type { Envelope } from '@/utils/request'
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
@@ -33,8 +33,12 @@ export interface GalleryConfig<R extends Entry> {
   fetch(page: number): Promise<Envelope<unknown>>
   /** The list page inside the `data` of a 200 answer; null when it is not one. */
   read(data: unknown): ListPage<R> | null
-  /** The pictures to show and the records to hand to the detail page, from a plain copy of the list. */
-  relay(list: R[]): { flow: ImageRecord[]; stored: unknown[] }
+  /** The pictures that the records show, before layout. */
+  flow(records: R[]): ImageRecord[]
+  /** The records handed to the detail page, from the whole list. */
+  stored(list: R[]): unknown[]
+  /** A record whose pictures are still being made: while any is in the list, each change lays everything out again. */
+  isPending?(record: R): boolean
   /** Every picture of the list's records. */
   pictures(list: R[]): ImageRecord[]
   /** The record that holds the picture `id`. */
@@ -47,6 +51,8 @@ export interface GalleryConfig<R extends Entry> {
   afterAppend?(page: number, data: unknown): void
 }
 
+// The list and its layout are plain data held in a reactive field: a change replaces the array,
+// so nothing walks thousands of records to track them.
 export interface GalleryState<R> {
   list: R[]
   flowList: ImageRecord[]
@@ -90,8 +96,8 @@ export const detailId = (item: ImageRecord, source: GallerySource) => `${item._i
 export function createGallery<R extends Entry, X extends object>(cfg: GalleryConfig<R>, extra: X) {
   const { storage, feedback } = platform()
   const state = reactive({
-    list: [],
-    flowList: [],
+    list: markRaw([]),
+    flowList: markRaw([]),
     page: 1,
     hasMore: true,
     loadStatus: 'loadmore',
@@ -101,6 +107,10 @@ export function createGallery<R extends Entry, X extends object>(cfg: GalleryCon
     ...extra,
   }) as GalleryState<R> & X
   let pageLoading = false
+  let flow: WaterfallFlow<ImageRecord> | null = null
+  // `_id`s in the list and in the layout, to tell whether a page can simply be placed after them.
+  let listIds = new Set<unknown>()
+  let flowIds = new Set<unknown>()
 
   const activeList = computed(() =>
     state.flowList
@@ -114,14 +124,47 @@ export function createGallery<R extends Entry, X extends object>(cfg: GalleryCon
     return Math.max(...last.map((r) => (r.size?.top ?? 0) + (r.size?.height ?? 0))) + 10
   })
 
-  // Every change of the list, inside its records too, lays it out again.
-  function relay() {
-    const { flow, stored } = cfg.relay([...toRaw(state.list)])
-    storage.set(STORAGE_KEYS.listInfo, { list: stored })
-    state.flowList = flow
-    if (flow.length) afterRender(() => feedback.hideLoading())
+  function setList(list: R[]) {
+    state.list = markRaw(renumber(list))
   }
-  watch(() => state.list, relay, { deep: true, immediate: true })
+
+  /** Lays the whole list out again: `layoutWaterfall` of its pictures, one record per `_id`. */
+  function relay() {
+    flow = createWaterfallFlow<ImageRecord>()
+    const merged = mergeById(state.list)
+    const laid = flow.append(deepClone(mergeById(cfg.flow(merged), [])))
+    listIds = new Set(merged.map((r) => r._id))
+    flowIds = new Set(laid.map((r) => r._id))
+    state.flowList = markRaw(laid)
+    if (laid.length) afterRender(() => feedback.hideLoading())
+  }
+
+  /** Appends records to the list and places only their pictures, after the ones already placed. */
+  function append(added: R[]) {
+    setList([...state.list, ...added])
+    const pictures = cfg.flow(added)
+    const unseen = <T extends { _id?: unknown }>(records: T[], seen: Set<unknown>) =>
+      new Set(records.map((r) => r._id)).size === records.length && records.every((r) => !seen.has(r._id))
+    const placeable =
+      flow !== null &&
+      flow.width === platform().device.windowWidth() &&
+      unseen(added, listIds) &&
+      unseen(pictures, flowIds) &&
+      !(cfg.isPending && state.list.some(cfg.isPending))
+    if (!placeable) return relay()
+    for (const r of added) listIds.add(r._id)
+    for (const p of pictures) flowIds.add(p._id)
+    const laid = flow!.append(deepClone(pictures))
+    state.flowList = markRaw(state.flowList.concat(laid))
+    if (state.flowList.length) afterRender(() => feedback.hideLoading())
+  }
+
+  /** Shows changes made inside the laid-out records (ticks, remaining times). */
+  function redraw() {
+    state.flowList = markRaw(state.flowList.slice())
+  }
+
+  relay()
 
   /** Asks for the next page and appends it; resolves once it is applied, rejects when the request failed. */
   async function handleGetData(): Promise<void> {
@@ -133,6 +176,7 @@ export function createGallery<R extends Entry, X extends object>(cfg: GalleryCon
       res = await cfg.fetch(asked)
     } catch (err) {
       feedback.hideLoading()
+      missed()
       throw err
     } finally {
       pageLoading = false
@@ -141,14 +185,25 @@ export function createGallery<R extends Entry, X extends object>(cfg: GalleryCon
     const got = res?.code === 200 ? cfg.read(res.data) : null
     if (!got) {
       feedback.hideLoading()
+      missed()
       return
     }
     const front = cfg.prepend?.(asked, res.data) ?? []
     const added = mergeEach(got.records, { current_page: got.current_page })
-    state.list = renumber([...front, ...toRaw(state.list), ...added])
+    if (front.length || !state.list.length) {
+      setList([...front, ...state.list, ...added])
+      relay()
+    } else {
+      append(added)
+    }
     cfg.afterAppend?.(asked, res.data)
     state.page++
     finishPage(got)
+  }
+
+  // A page that did not arrive is asked for again at the next reach-bottom; the line says so.
+  function missed() {
+    if (state.loadStatus === 'loading') state.loadStatus = 'loadmore'
   }
 
   function finishPage(got: ListPage<R>) {
@@ -184,11 +239,13 @@ export function createGallery<R extends Entry, X extends object>(cfg: GalleryCon
     }
     const got = res?.code === 200 ? cfg.read(res.data) : null
     if (!got) return
-    state.list = cfg.drop(toRaw(state.list), new Set(ids))
+    state.list = markRaw(cfg.drop(state.list, new Set(ids)))
+    relay()
     // Lets the screen show the pictures gone before the list is rebuilt.
     await wait(REFRESH_WAIT_MS)
-    const kept = toRaw(state.list).slice(0, index)
-    state.list = renumber(mergeById(kept, mergeEach(got.records, { current_page: got.current_page })))
+    const kept = state.list.slice(0, index)
+    setList(mergeById(kept, mergeEach(got.records, { current_page: got.current_page })))
+    relay()
     state.page++
     if (got.current_page >= got.last_page) {
       state.isDelete = false
@@ -214,6 +271,8 @@ export function createGallery<R extends Entry, X extends object>(cfg: GalleryCon
   }
 
   function handleGoPath(item: ImageRecord) {
+    // Handed over only now: writing it on every change would rewrite the whole list per page.
+    storage.set(STORAGE_KEYS.listInfo, { list: cfg.stored(state.list) as Record<string, unknown>[] })
     storage.set(STORAGE_KEYS.swiperHeight, fullWidthHeight(item))
     storage.set(STORAGE_KEYS.detailId, detailId(item, cfg.source))
     nav().push(DETAIL_URL)
@@ -222,8 +281,15 @@ export function createGallery<R extends Entry, X extends object>(cfg: GalleryCon
   /** The pictures of the list, live: changing one changes the list. */
   const pictures = () => cfg.pictures(state.list)
 
+  /** Sets the tick of the pictures `ids` in the list, where it survives every relaying, and on screen. */
+  function tick(ids: Set<string>, active: boolean) {
+    for (const p of pictures()) if (ids.has(String(p._id))) p.active = active
+    for (const r of state.flowList) if (ids.has(String(r._id))) r.active = active
+    redraw()
+  }
+
   function handleUpdateActive(item: ImageRecord) {
-    for (const p of pictures()) if (p._id === item._id) p.active = !!item.active
+    tick(new Set([String(item._id)]), !!item.active)
   }
 
   function handleLongTap(item: ImageRecord) {
@@ -240,6 +306,8 @@ export function createGallery<R extends Entry, X extends object>(cfg: GalleryCon
   function handleCancle() {
     state.activeAll = false
     for (const p of pictures()) p.active = false
+    for (const r of state.flowList) r.active = false
+    redraw()
   }
 
   /**
@@ -276,6 +344,9 @@ export function createGallery<R extends Entry, X extends object>(cfg: GalleryCon
     activeList,
     waterfallHeight,
     pictures,
+    relay,
+    redraw,
+    tick,
     handleGetData,
     handleRemoveList,
     consumeDeleted,

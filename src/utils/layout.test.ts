@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '@/platform/testing'
-import { fullWidthHeight, layoutFullWidth, layoutWaterfall, makeQueuedPlaceholders, mergeById, type SizeRecord } from '.'
+import { createWaterfallFlow, fullWidthHeight, layoutFullWidth, layoutWaterfall, makeQueuedPlaceholders, mergeById, type SizeRecord } from '.'
 
 let t: TestPlatform
 beforeEach(() => {
@@ -63,6 +63,36 @@ describe('layoutWaterfall on a 375 px window', () => {
   it('an empty list stays empty', () => {
     expect(layoutWaterfall()).toEqual([])
     expect(layoutFullWidth()).toEqual([])
+  })
+})
+
+describe('a waterfall laid out page by page', () => {
+  const FORMATS: Array<[number | string, number | string]> = [[512, 768], [512, 512], [768, 512], ['192', '110'], [512, 768], [768, 512], [512, 512]]
+  const many = (n: number) => Array.from({ length: n }, (_, i) => pic(`p${i}`, ...FORMATS[(i * 5) % FORMATS.length]!, { img_url: `p${i}.png?w=1` }))
+
+  it.each([
+    ['one record at a time', 23, [1]],
+    ['pages of ten', 40, [10]],
+    ['a first row split across pages', 9, [1, 4, 4]],
+    ['an empty page in between', 12, [6, 0, 6]],
+  ])('gives what one layout of the whole list gives: %s', (_name, n, sizes) => {
+    const all = many(n)
+    const flow = createWaterfallFlow<(typeof all)[number]>()
+    const out: typeof all = []
+    for (let at = 0, i = 0; at < n; i++) {
+      const size = sizes[i % sizes.length]!
+      out.push(...flow.append(structuredClone(all.slice(at, at + size))))
+      at += size
+    }
+    expect(out).toEqual(layoutWaterfall(all))
+    expect(flow.count).toBe(n)
+  })
+
+  it('honours the gap, margin and column count', () => {
+    const all = many(15)
+    const flow = createWaterfallFlow<(typeof all)[number]>(6, 12, 3)
+    const out = [...flow.append(structuredClone(all.slice(0, 7))), ...flow.append(structuredClone(all.slice(7)))]
+    expect(out).toEqual(layoutWaterfall(all, 6, 12, 3))
   })
 })
 

@@ -59,30 +59,56 @@ const cutQuery = (url: string) => url.split('?')[0]!
 type Sized = Keyed & { img_url?: string; size?: SizeRecord }
 
 export function layoutWaterfall<T extends Sized>(records: T[] = [], gap = 10, margin = gap, columns = 2): T[] {
+  const flow = createWaterfallFlow<T>(gap, margin, columns)
+  return flow.append(deepClone(mergeById(records, [])))
+}
+
+/**
+ * The waterfall of `layoutWaterfall`, kept open for more records: `append` places records after
+ * the ones already placed, from the column heights so far, so a long list that grows by pages
+ * costs only its new page. Laying a list out in several appends gives exactly what one
+ * `layoutWaterfall` of the whole list gives, as long as no appended `_id` was placed before
+ * (the caller lays the whole list out again then). The records given are changed in place.
+ */
+export function createWaterfallFlow<T extends Sized>(gap = 10, margin = gap, columns = 2) {
   const width = platform().device.windowWidth()
   const colWidth = (width - margin) / columns - gap
-  const list = deepClone(mergeById(records, []))
   const heights: number[] = []
-  list.forEach((r, k) => {
-    if (!r.size) r.size = { size_w: 512, size_h: 512 }
-    if (r.img_url) r.img_url = cutQuery(r.img_url)
-    const s = r.size
-    s.width = colWidth
-    s.height = Math.trunc((colWidth * Number(s.size_h)) / Number(s.size_w))
-    if (k < columns) {
-      s.top = margin
-      s.left = (colWidth + gap) * k + margin
-      heights.push(s.height)
-      return
-    }
-    let col = 0
-    for (let c = 1; c < heights.length; c++) if (heights[c]! < heights[col]!) col = c
-    s.top = heights[col]! + gap + margin
-    s.left = list[col]!.size!.left
-    heights[col] = heights[col]! + s.height + gap
-  })
-  return list
+  const lefts: number[] = []
+  let placed = 0
+  return {
+    /** The window width this flow was made for. */
+    width,
+    get count() {
+      return placed
+    },
+    append(list: T[]): T[] {
+      for (const r of list) {
+        if (!r.size) r.size = { size_w: 512, size_h: 512 }
+        if (r.img_url) r.img_url = cutQuery(r.img_url)
+        const s = r.size
+        s.width = colWidth
+        s.height = Math.trunc((colWidth * Number(s.size_h)) / Number(s.size_w))
+        if (placed < columns) {
+          s.top = margin
+          s.left = (colWidth + gap) * placed + margin
+          heights.push(s.height)
+          lefts.push(s.left)
+        } else {
+          let col = 0
+          for (let c = 1; c < heights.length; c++) if (heights[c]! < heights[col]!) col = c
+          s.top = heights[col]! + gap + margin
+          s.left = lefts[col]
+          heights[col] = heights[col]! + s.height + gap
+        }
+        placed++
+      }
+      return list
+    },
+  }
 }
+
+export type WaterfallFlow<T extends Sized> = ReturnType<typeof createWaterfallFlow<T>>
 
 export function layoutFullWidth<T extends Sized>(records: T[] = [], inset = 20): T[] {
   const width = platform().device.windowWidth() - inset

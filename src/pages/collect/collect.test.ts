@@ -39,9 +39,34 @@ describe('the list', () => {
     expect(t.state.loading).toBeNull()
     t.stack.reachBottom()
     await settle()
+    expect(t.storage.get('list_info')).toBe('')
+    model.handleGoPath(model.state.flowList[3]!)
     const stored = (t.storage.get('list_info') as { list: Array<{ _id: string; current_page: number; current_index: number }> }).list
     expect(stored.map((r) => [r._id, r.current_page, r.current_index])).toEqual([['a', 1, 0], ['b', 1, 1], ['c', 1, 2], ['d', 2, 3]])
     expect(model.state).toMatchObject({ hasMore: false, loadStatus: 'nomore', page: 3 })
+  })
+
+  it.each([
+    ['answers code 500', { body: { code: 500 } }],
+    ['fails', { fail: { errMsg: 'request:fail timeout' } }],
+  ])('a page that %s is asked for again at the next reach-bottom', async (_name, failure) => {
+    let failOnce = true
+    const model = await open((req) => {
+      const n = pageOf(req)
+      if (n === 2 && failOnce) {
+        failOnce = false
+        return failure as Scripted
+      }
+      return pageBody([`f${n}`], n, 3)
+    })
+    t.stack.reachBottom()
+    await settle()
+    expect(model.state).toMatchObject({ page: 2, loadStatus: 'loadmore' })
+    t.stack.reachBottom()
+    await settle()
+    expect(t.sent('GET', '/collection').map(pageOf)).toEqual([1, 2, 2])
+    expect(ids(model)).toEqual(['f1', 'f2'])
+    expect(model.state).toMatchObject({ page: 3, loadStatus: 'loading' })
   })
 
   it('knows it is empty after the first answer', async () => {

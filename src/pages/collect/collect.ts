@@ -1,7 +1,7 @@
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/navigation'
 import { deleteImages, getCollection, removeCollection } from '@/api'
-import { layoutWaterfall, type ImageRecord } from '@/utils'
+import type { ImageRecord } from '@/utils'
 import { createGallery, readPage } from '../gallery-shared'
 
 export function createCollectPage(_ctx: PageContext) {
@@ -11,7 +11,8 @@ export function createCollectPage(_ctx: PageContext) {
       source: 'collect',
       fetch: getCollection,
       read: (data) => readPage<ImageRecord>(data),
-      relay: (list) => ({ flow: layoutWaterfall(list), stored: list }),
+      flow: (records) => records,
+      stored: (list) => list,
       pictures: (list) => list,
       holder: (list, id) => list.find((r) => String(r._id) === id),
       drop: (list, ids) => list.filter((r) => !ids.has(String(r._id))),

@@ -40,13 +40,14 @@ async function open(pages: Array<ReturnType<typeof listBody>>, url = '/pages/man
 const ids = (model: { state: { flowList: Array<{ _id: string }> } }) => model.state.flowList.map((r) => r._id)
 
 describe('first page', () => {
-  it('puts four progress slots per pending task first, then the pictures, and stores only finished tasks', async () => {
+  it('puts four progress slots per pending task first, then the pictures', async () => {
     const { model } = await open([listBody([task('a', 2)], { queue: [queued('q')] })])
     expect(ids(model)).toEqual(['q0', 'q1', 'q2', 'q3', 'a-0', 'a-1'])
     expect(model.state.flowList.slice(0, 4).every((r) => r.status === 0 && r.time === 10)).toBe(true)
     // pictures carry the task's status and size, without the query string
     expect(model.state.flowList[4]).toMatchObject({ status: 2, img_url: 'https://oss.test/a-0.png', size: { size_w: 512, width: 172.5, height: 172 } })
-    expect((t.storage.get('list_info') as { list: Array<{ _id: string }> }).list.map((r) => r._id)).toEqual(['a'])
+    // handed to the detail page only when one is opened
+    expect(t.storage.get('list_info')).toBe('')
     expect(model.state.list.map((r) => [r._id, r.current_page, r.current_index])).toEqual([['q', 1, 0], ['a', 1, 1]])
     expect(t.state.loading).toBeNull()
     expect(model.state).toMatchObject({ page: 2, hasMore: false, loadStatus: 'nomore', showDeleteImg: false })
@@ -153,6 +154,58 @@ describe('paging', () => {
     expect(model.state).toMatchObject({ page: 3, hasMore: false, loadStatus: 'nomore' })
     t.stack.reachBottom()
     expect(t.sent('GET', '/image/list').filter((r) => pageOf(r) === 2)).toHaveLength(1)
+  })
+})
+
+describe('paging through a long history', () => {
+  it('places each new page after the ones so far, as one layout of the whole list would', async () => {
+    const mixed = (id: string, h: number) => ({ ...task(id, 3), size: { size_w: 512, size_h: h } })
+    const pages = [
+      listBody([mixed('a', 768), mixed('b', 512)], { page: 1, last: 3 }),
+      listBody([mixed('c', 341), mixed('d', 768)], { page: 2, last: 3 }),
+      listBody([mixed('e', 512)], { page: 3, last: 3 }),
+    ]
+    const { model } = await open(pages)
+    for (let i = 0; i < 2; i++) {
+      t.stack.reachBottom()
+      await settle()
+    }
+    const whole = await open([listBody(['a', 'b', 'c', 'd', 'e'].map((id, i) => mixed(id, [768, 512, 341, 768, 512][i]!)))])
+    expect(model.state.flowList.map((r) => [r._id, r.size])).toEqual(whole.model.state.flowList.map((r) => [r._id, r.size]))
+    expect(model.waterfallHeight.value).toBe(whole.model.waterfallHeight.value)
+  })
+
+  it('a page that repeats a task already shown (the list moved on meanwhile) keeps one card per picture', async () => {
+    const { model } = await open([listBody([task('a'), task('b')], { last: 2 }), listBody([task('b'), task('c')], { page: 2, last: 2 })])
+    t.stack.reachBottom()
+    await settle()
+    expect(ids(model)).toEqual(['a-0', 'a-1', 'a-2', 'a-3', 'b-0', 'b-1', 'b-2', 'b-3', 'c-0', 'c-1', 'c-2', 'c-3'])
+    expect(model.state.flowList.at(-1)!.size).toMatchObject({ left: 192.5, top: 10 + 5 * 182 })
+  })
+
+  it.each([
+    ['answers code 500', { body: { code: 500 } }],
+    ['fails', { fail: { errMsg: 'request:fail timeout' } }],
+  ])('a page that %s is asked for again at the next reach-bottom', async (_name, failure) => {
+    let failOnce = true
+    t.on('GET', `${API}/image/list`, (req) => {
+      const n = pageOf(req)
+      if (n === 2 && failOnce) {
+        failOnce = false
+        return failure
+      }
+      return listBody([task(`p${n}`)], { page: n, last: 3 })
+    })
+    const { model } = openPage(t, '/pages/management/management', createManagementPage)
+    await settle()
+    t.stack.reachBottom()
+    await settle()
+    expect(model.state).toMatchObject({ page: 2, loadStatus: 'loadmore' })
+    t.stack.reachBottom()
+    await settle()
+    expect(t.sent('GET', '/image/list').map(pageOf)).toEqual([1, 2, 2])
+    expect(model.state.list.map((r) => r._id)).toEqual(['p1', 'p2'])
+    expect(model.state).toMatchObject({ page: 3, loadStatus: 'loading' })
   })
 })
 
@@ -292,9 +345,11 @@ describe('selection', () => {
 })
 
 describe('opening and the banner', () => {
-  it('hands the picture to the detail page', async () => {
-    const { model } = await open([listBody([{ ...task('a'), size: { size_w: 512, size_h: 768 } }])])
-    model.handleGoPath(model.state.flowList[2]!)
+  it('hands the picture and the finished tasks to the detail page', async () => {
+    const { model } = await open([listBody([{ ...task('a'), size: { size_w: 512, size_h: 768 } }, task('b', 1)], { queue: [queued('q')] })])
+    expect(t.storage.get('list_info')).toBe('')
+    model.handleGoPath(model.state.flowList[6]!)
+    expect((t.storage.get('list_info') as { list: Array<{ _id: string; current_index: number }> }).list.map((r) => [r._id, r.current_index])).toEqual([['a', 1], ['b', 2]])
     expect(t.storage.get('detail_id')).toBe('a-2|Ta|management')
     expect(t.storage.get('swiper_height')).toBe(532.5)
     expect(t.routes.at(-1)).toBe('pages/detail/detail')

@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import type { PageContext } from '@/platform/navigation'
 import { addCollection, deleteImages, getImageList } from '@/api'
 import { STORAGE_KEYS } from '@/store/user'
-import { flatten, layoutWaterfall, makeQueuedPlaceholders, mergeById, mergeEach, type ImageRecord, type QueueEntry, type TaskRecord } from '@/utils'
+import { flatten, makeQueuedPlaceholders, mergeById, mergeEach, type ImageRecord, type QueueEntry, type TaskRecord } from '@/utils'
 import type { Query } from '@/platform/types'
 import { createGallery, objects, readPage } from '../gallery-shared'
 
@@ -25,8 +25,9 @@ function readQueue(data: unknown): QueueEntry[] {
 
 export function createManagementPage(ctx: PageContext) {
   const { storage, feedback } = platform()
-  let oldListInfo: { list?: unknown } | '' = ''
-  let firstRelay = true
+  // The hand-over as it was stored when the page opened (read before this page writes it).
+  const kept = storage.get<{ list?: unknown }>(STORAGE_KEYS.listInfo)
+  const oldListInfo: { list?: unknown } | '' = kept && typeof kept === 'object' ? kept : ''
   let queueTimer: ReturnType<typeof setInterval> | null = null
   let loadingTimer: ReturnType<typeof setInterval> | null = null
 
@@ -35,16 +36,9 @@ export function createManagementPage(ctx: PageContext) {
       source: 'management',
       fetch: getImageList,
       read: readList,
-      relay(list) {
-        const merged = mergeById(list)
-        if (firstRelay) {
-          firstRelay = false
-          const stored = storage.get<{ list?: unknown }>(STORAGE_KEYS.listInfo)
-          oldListInfo = stored && typeof stored === 'object' ? stored : ''
-        }
-        const pictures = flatten(merged.map((t) => (t.images ?? []).map((img) => ({ ...img, status: t.status, size: t.size }))))
-        return { flow: layoutWaterfall(pictures), stored: merged.filter((t) => t.status === 2) }
-      },
+      flow: (tasks) => flatten(tasks.map((t) => (t.images ?? []).map((img) => ({ ...img, status: t.status, size: t.size })))),
+      stored: (list) => mergeById(list).filter((t) => t.status === 2),
+      isPending,
       pictures: (list) => list.flatMap((t) => t.images ?? []),
       holder: (list, id) => list.find((t) => t.images?.some((p) => String(p._id) === id)),
       drop: (list, ids) => list.map((t) => (t.images ? { ...t, images: t.images.filter((p) => !ids.has(String(p._id))) } : t)),
@@ -84,6 +78,7 @@ export function createManagementPage(ctx: PageContext) {
       const finished = res?.code === 200 ? readList(res.data) : null
       if (finished) {
         const queue = readQueue(res.data)
+        let changed = false
         for (const task of state.list) {
           if (!isPending(task)) continue
           const done = finished.records.find((r) => r.task_id === task.task_id)
@@ -95,10 +90,15 @@ export function createManagementPage(ctx: PageContext) {
             task.status = done.status
             task.images = done.images
             task.size = done.size
+            changed = true
           }
           const waiting = queue.find((e) => e.task_id === task.task_id)
-          if (waiting) task.status = waiting.status
+          if (waiting && waiting.status !== task.status) {
+            task.status = waiting.status
+            changed = true
+          }
         }
+        if (changed) gallery.relay()
       }
     } catch {
       // a failed poll is retried by the next one
@@ -116,15 +116,19 @@ export function createManagementPage(ctx: PageContext) {
   function handleLoading() {
     stopCountdown()
     loadingTimer = setInterval(() => {
-      for (const r of state.flowList) if ((r.time ?? 0) > 0) r.time = r.time! - 1
-      if (!state.flowList.some((r) => (r.time ?? 0) > 0)) stopCountdown()
+      let left = false
+      for (const r of state.flowList) {
+        if ((r.time ?? 0) > 0) r.time = r.time! - 1
+        if ((r.time ?? 0) > 0) left = true
+      }
+      gallery.redraw()
+      if (!left) stopCountdown()
     }, COUNTDOWN_MS)
   }
 
   /** Un-ticks the pictures `text` (comma-joined ids). */
   function handleUpdateList(text: string) {
-    const ids = new Set(String(text).split(','))
-    for (const p of gallery.pictures()) if (ids.has(String(p._id))) p.active = false
+    gallery.tick(new Set(String(text).split(',')), false)
   }
 
   async function handleCollect() {
