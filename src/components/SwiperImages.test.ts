@@ -50,9 +50,21 @@ describe('SwiperImages slides and events', () => {
   })
 
   it('sends clickImage with the slide\'s address and position', async () => {
-    const w = mount(SwiperImages, { props: { list_images: three, currentIndex: 0 } })
-    await w.findAll('.swiper__box')[2]!.trigger('click')
+    const w = mount(SwiperImages, { props: { list_images: three, currentIndex: 2 } })
+    await w.find('.swiper__slide[data-index="2"] .swiper__box').trigger('click')
     expect(w.emitted('clickImage')).toEqual([[{ img_url: 'http://oss/c.png', current: 2 }]])
+  })
+
+  it('renders only the shown slide and its neighbours, each at its place on the track', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => slide(`s${i}`, 355))
+    const w = mount(SwiperImages, { props: { list_images: many, currentIndex: 200 } })
+    const rendered = () => w.findAll('.swiper__slide').map((s) => [s.attributes('data-index'), s.attributes('style')])
+    expect(rendered()).toEqual([['199', 'left: 19900%;'], ['200', 'left: 20000%;'], ['201', 'left: 20100%;']])
+    expect(w.find('.swiper__track').attributes('style')).toContain('translateX(calc(-20000% + 0px))')
+    await w.setProps({ currentIndex: 201 })
+    expect(rendered().map(([i]) => i)).toEqual(['200', '201', '202'])
+    await w.setProps({ currentIndex: 0 })
+    expect(rendered().map(([i]) => i)).toEqual(['0', '1'])
   })
 
   it.each([

@@ -197,7 +197,12 @@ export interface Device {
   statusBarHeight(): number
   osName(): string
   chooseImage(opts: { count: 1; sourceType: Array<'album' | 'camera'>; sizeType: Array<'compressed' | 'original'> }): Promise<ChooseImageResult>
-  previewImage(urls: string[], current?: number): Promise<Outcome>
+  /**
+   * Opens the full-screen preview; resolves once it is open (or failed to open). `onClose` runs
+   * when it closes in any way: its close control, a tap, or the system's back (which closes only
+   * the preview).
+   */
+  previewImage(urls: string[], current?: number, opts?: { onClose?: () => void }): Promise<Outcome>
   saveImageToAlbum(filePath: string): Promise<Outcome>
   setClipboard(text: string, opts?: { silent?: boolean }): Promise<Outcome>
   shareSystem(opts: { type: 'image' | 'text'; summary?: string; imageFilePaths?: string[] }): Promise<Outcome>

@@ -155,6 +155,7 @@ export function createTestPlatform() {
   const uploads: UploadRequest[] = []
   const events: FeedbackEvent[] = []
   const logs: Array<{ level: LogLevel; source: string; record: unknown }> = []
+  let previewClose: (() => void) | null = null
   const state = {
     loading: null as null | { title: string; mask: boolean },
     waiting: null as null | string,
@@ -292,8 +293,9 @@ export function createTestPlatform() {
       statusBarHeight: () => state.statusBarHeight,
       osName: () => state.osName,
       chooseImage: async () => state.chooseImage,
-      async previewImage(urls, current) {
+      async previewImage(urls, current, opts) {
         state.previews.push({ urls, current })
+        previewClose = state.previewAnswer.kind === 'ok' ? (opts?.onClose ?? null) : null
         return state.previewAnswer
       },
       async saveImageToAlbum(filePath) {
@@ -401,6 +403,12 @@ export function createTestPlatform() {
     /** The routes on the stack, bottom first. */
     get routes() {
       return stack.routes
+    },
+    /** The user closes the open full-screen preview. */
+    closePreview() {
+      const close = previewClose
+      previewClose = null
+      close?.()
     },
     /** Requests to a path, e.g. `sent('POST', '/queue')`. */
     sent(method: 'GET' | 'POST', path: string) {

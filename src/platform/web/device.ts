@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style/index'
 import type { Canvas2D, CanvasImage, ChooseImageResult, Device, DrawingCanvas } from '../types'
 import { blobToDataUrl, readFile, saveTempFile } from './files'
 
@@ -103,9 +101,10 @@ export function createWebDevice(): Device {
         return { kind: 'failed' }
       }
     },
-    async previewImage(urls, current = 0) {
+    async previewImage(urls, current = 0, opts) {
       try {
-        showImagePreview({ images: urls, startPosition: current, closeable: true })
+        const { openImagePreview } = await import('./image-preview')
+        openImagePreview(urls, current, opts?.onClose)
         return { kind: 'ok' }
       } catch {
         return { kind: 'failed' }

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import type { Scripted } from '@/platform/testing'
+import { fav, ids, infoAsked, openFrom, t, task, useDetailFixture } from './detail-test-fixtures'
+
+useDetailFixture()
+
+describe('the carousel list: opening', () => {
+  it('opens from the history on the tapped picture, with all finished pictures and their heights', async () => {
+    t.stack.push('/pages/management/management')
+    const page = await openFrom([task(1, 4, { size: { size_w: 512, size_h: 768 } }), task(2, 2), task(3, 4, { status: 1 })], 'p12|T1|management')
+
+    expect(ids(page)).toEqual(['p10', 'p11', 'p12', 'p13', 'p20', 'p21', 'p30', 'p31', 'p32', 'p33'])
+    expect(page.list_images.value[2]!.size).toMatchObject({ width: 355, height: 532.5 })
+    expect(page.list_images.value[4]!.size).toMatchObject({ width: 355, height: 355 })
+    expect([page.state.currentIndex, page.state.image_id, page.state.type, page.state.page]).toEqual([2, 'p12', 'management', 2])
+    expect([page.isLeftDisabled.value, page.isRightDisabled.value, page.isOwnerPreview.value]).toEqual([false, false, true])
+    expect(infoAsked()).toEqual([{ image_id: 'p12', task_id: 'T1' }])
+    expect(page.state.imageInfo.img_url).toBe('http://oss/p12.png?v=1')
+    expect(t.storage.get('detail_id')).toBe('p12|T1|management')
+    expect(t.state.loading).toBeNull()
+    // On leaving, only finished tasks go back to storage for the history page.
+    t.stack.push('/pages/poster/poster')
+    expect((t.storage.get('list_info') as { list: Array<{ _id: string }> }).list.map((r) => r._id)).toEqual(['t1', 't2'])
+  })
+
+
+  it.each([
+    ['the first picture', 'p10|T1|management', true, false],
+    ['the last picture', 'p21|T2|management', false, true],
+  ])('hides the arrow that leads nowhere on %s', async (_n, detailId, left, right) => {
+    const page = await openFrom([task(1, 2), task(2, 2)], detailId)
+    expect([page.isLeftDisabled.value, page.isRightDisabled.value]).toEqual([left, right])
+  })
+
+})
+
+describe('the carousel list: next pages', () => {
+  it.each([
+    // pictures loaded, position swiped to, next page asked
+    [12, 7, true],
+    [12, 6, false],
+    [8, 7, false],
+  ])('with %s pictures loaded, swiping to %s loads the next page: %s', async (n, to, loads) => {
+    t.on('GET', '/api/v1/image/list', { body: { code: 200, data: { list: { data: [task(9, 1)], current_page: 2, last_page: 2 }, queue: [] } } })
+    const page = await openFrom([task(1, n)], 'p10|T1|management')
+    page.handleSwiperChange(to)
+    await flushPromises()
+    expect(t.sent('GET', '/image/list').map((r) => r.url.split('?')[1])).toEqual(loads ? ['page=2'] : [])
+    if (loads) {
+      expect(ids(page).at(-1)).toBe('p90')
+      expect(page.state.list.map((r) => [r.current_page, r.current_index])).toEqual([[1, 0], [2, 1]])
+      expect([page.state.page, page.state.hasMore]).toEqual([3, false])
+    }
+  })
+
+
+  it('loads one page at a time, and tries again after a failure', async () => {
+    let answer: (s: Scripted) => void = () => {}
+    t.on('GET', '/api/v1/image/list', () => new Promise<Scripted>((r) => (answer = r)))
+    const page = await openFrom([task(1, 12)], 'p10|T1|management')
+    page.handleSwiperChange(8)
+    page.handleSwiperChange(9)
+    expect(t.sent('GET', '/image/list')).toHaveLength(1)
+    answer({ fail: { errMsg: 'offline' } })
+    await flushPromises()
+    expect(page.state.isLoading).toBe(false)
+    page.handleSwiperChange(10)
+    expect(t.sent('GET', '/image/list')).toHaveLength(2)
+  })
+
+
+  it('pages through the favourites when opened from them', async () => {
+    t.on('GET', '/api/v1/collection', { body: { code: 200, data: { data: [fav(99)], current_page: 2, last_page: 3 } } })
+    const page = await openFrom(Array.from({ length: 10 }, (_, i) => fav(i)), 'f0|T0|collect')
+    page.handleSwiperChange(6)
+    await flushPromises()
+    expect(t.sent('GET', '/collection').map((r) => r.url.split('?')[1])).toEqual(['page=2'])
+    expect([ids(page).at(-1), page.state.hasMore, page.state.page]).toEqual(['f99', true, 3])
+    // The grown list is what the next show (back from the poster page) starts from.
+    expect((t.storage.get('list_info') as { list: unknown[] }).list).toHaveLength(10)
+    t.stack.push('/pages/poster/poster')
+    expect((t.storage.get('list_info') as { list: unknown[] }).list).toHaveLength(11)
+    t.stack.back()
+    await flushPromises()
+    expect([ids(page).length, page.state.page]).toEqual([11, 3])
+  })
+})

@@ -1,0 +1,93 @@
+// The carousel's list: the pictures of the list the page was opened from, the arrows, the next
+// pages near the end, taking a picture out, and handing the list back to the gallery pages.
+import { computed, markRaw } from 'vue'
+import { platform } from '@/platform'
+import { nav } from '@/platform/navigation'
+import { STORAGE_KEYS } from '@/store/user'
+import { getCollection, getImageList } from '@/api'
+import { layoutFullWidth, type ImageRecord, type SizeRecord, type TaskRecord } from '@/utils'
+import { isRecord, type DetailState, type Entry } from './detail-state'
+
+type CarouselState = Pick<DetailState, 'list' | 'type' | 'image_id' | 'currentIndex' | 'page' | 'hasMore' | 'isLoading'>
+
+// A picture without both dimensions cannot be laid out at full width; it is left out.
+const hasSize = (r: { size?: SizeRecord }) => !!r.size && Number(r.size.size_w) > 0 && Number(r.size.size_h) > 0
+
+/** The list stored under `list_info`, or null when none is stored. */
+export function storedList(): Entry[] | null {
+  const info = platform().storage.get<{ list?: unknown }>(STORAGE_KEYS.listInfo)
+  return isRecord(info) && Array.isArray(info.list) ? (info.list as Entry[]) : null
+}
+
+export function useDetailCarousel(state: CarouselState) {
+  const list_images = computed<ImageRecord[]>(() => {
+    if (state.type === 'collect') return layoutFullWidth((state.list as ImageRecord[]).filter(hasSize))
+    const pictures = (state.list as TaskRecord[]).flatMap((task) =>
+      (Array.isArray(task.images) ? task.images : []).map((img) => ({ ...img, size: task.size ?? img.size })),
+    )
+    return layoutFullWidth(pictures.filter(hasSize))
+  })
+  const isLeftDisabled = computed(() => list_images.value[0]?._id === state.image_id)
+  const isRightDisabled = computed(() => list_images.value.at(-1)?._id === state.image_id)
+
+  function setList(list: Entry[]) {
+    state.list = markRaw(list)
+  }
+
+  /** What the gallery pages and this page's next show read: the finished tasks, or every favourite. */
+  function storeList() {
+    if (!state.list.length) return
+    const list = state.type === 'collect' ? state.list : (state.list as TaskRecord[]).filter((t) => t.status === 2)
+    platform().storage.set(STORAGE_KEYS.listInfo, { list: list as unknown as Record<string, unknown>[] })
+  }
+
+  /** Whether a stored hand-over would hold any record (it is written on leaving, not on every change). */
+  const hasStoredRecords = () => (state.type === 'collect' ? state.list.length > 0 : (state.list as TaskRecord[]).some((t) => t.status === 2))
+
+  /** Appends one more page of the source; completes when applied, fails when the request failed. */
+  async function handleGetData() {
+    if (!state.hasMore) return
+    const collect = state.type === 'collect'
+    const res = collect ? await getCollection(state.page) : await getImageList(state.page)
+    if (res?.code !== 200 || !isRecord(res.data)) return
+    const paged = collect ? res.data : (res.data as { list?: unknown }).list
+    if (!isRecord(paged)) return
+    const rows = Array.isArray(paged.data) ? (paged.data as Entry[]) : []
+    const current = Number(paged.current_page)
+    const list = [...state.list, ...rows.map((r) => ({ ...r, current_page: current }))]
+    if (!collect) list.forEach((r, i) => (r.current_index = i))
+    setList(list)
+    if (current >= Number(paged.last_page)) state.hasMore = false
+    state.page++
+  }
+
+  /** Loads the next page when at most five pictures are left ahead, one load at a time. */
+  async function handleLoadingNextData(threshold: number) {
+    const n = list_images.value.length
+    if (n < threshold || n - state.currentIndex > 5 || state.isLoading) return
+    state.isLoading = true
+    try {
+      await handleGetData()
+    } catch {
+      // The next swipe near the end tries again.
+    } finally {
+      state.isLoading = false
+    }
+  }
+
+  /** Takes the picture `image_id` out of the list; goes back when no picture is left. */
+  function handleResetList() {
+    const id = state.image_id
+    const list: Entry[] = []
+    for (const r of state.list) {
+      if (Array.isArray(r.images)) list.push({ ...r, images: (r.images as ImageRecord[]).filter((img) => img._id !== id) } as Entry)
+      else if (r._id !== id) list.push(r)
+    }
+    setList(list)
+    if (!list_images.value.length) nav().back(1)
+  }
+
+  return { list_images, isLeftDisabled, isRightDisabled, setList, storeList, hasStoredRecords, handleGetData, handleLoadingNextData, handleResetList }
+}
+
+export type DetailCarousel = ReturnType<typeof useDetailCarousel>

@@ -1,0 +1,80 @@
+// The information of the picture shown now: loading it, keeping `detail_id` on it, its texts,
+// and what happens when a shared picture no longer exists.
+import { computed, nextTick } from 'vue'
+import { platform } from '@/platform'
+import { nav } from '@/platform/navigation'
+import { STORAGE_KEYS } from '@/store/user'
+import { getImageInfo, type ImageInfo } from '@/api'
+import { timeFormat } from '@/utils'
+import type { DetailCarousel } from './detail-carousel'
+import { isRecord, type DetailState } from './detail-state'
+
+export const DELETED_BY_OWNER = '该图片已被创作者删除'
+
+type InfoState = Pick<DetailState, 'imageInfo' | 'image_id' | 'currentIndex' | 'isPreview' | 'isOwner' | 'list'>
+
+export const hideLoadingOnScreen = () => nextTick(() => platform().feedback.hideLoading())
+
+export function usePictureInfo(state: InfoState, carousel: Pick<DetailCarousel, 'list_images' | 'setList' | 'hasStoredRecords'>) {
+  const sizeText = computed(() => `${state.imageInfo.size_w} * ${state.imageInfo.size_h}`)
+  const dateText = computed(() => (state.imageInfo.time ? timeFormat(Number(state.imageInfo.time) * 1000, 'YYYY.MM.DD') : ''))
+  const tagsText = computed(() => String(state.imageInfo.tags ?? '').replace(/,/g, '，'))
+
+  function handleUpdateStorageDetailId(imageId: string, taskId: string) {
+    const stored = platform().storage.get(STORAGE_KEYS.detailId)
+    if (!stored) return
+    const source = String(stored).split('|')[2] ?? ''
+    platform().storage.set(STORAGE_KEYS.detailId, `${imageId}|${taskId}|${source}`)
+  }
+
+  async function handleGetImageInfo(imageId: string, taskId: string) {
+    if (!imageId || !taskId) return
+    const at = carousel.list_images.value.findIndex((r) => r._id === imageId)
+    if (at >= 0) state.currentIndex = at
+    let res
+    try {
+      res = await getImageInfo(imageId, taskId)
+    } catch {
+      platform().feedback.hideLoading()
+      return
+    }
+    // Swiped on meanwhile: this answer is about a picture no longer shown.
+    if (imageId !== state.image_id) return
+    if (res?.code !== 200 || !isRecord(res.data)) {
+      platform().feedback.hideLoading()
+      return
+    }
+    const data = res.data as ImageInfo & Record<string, unknown>
+    if (!data.img_url) {
+      handleDeleteShare()
+      return
+    }
+    state.imageInfo = data
+    handleUpdateStorageDetailId(imageId, taskId)
+    if (state.isPreview || !carousel.hasStoredRecords()) {
+      state.currentIndex = 0
+      carousel.setList([
+        { _id: imageId, task_id: taskId, status: 2, size: { size_w: data.size_w, size_h: data.size_h }, images: [{ ...data, _id: imageId, task_id: taskId }] },
+      ])
+    }
+    hideLoadingOnScreen()
+  }
+
+  /** The picture no longer exists, or its owner deleted it from a shared link. */
+  function handleDeleteShare(mark?: 'isDeleteOwner') {
+    hideLoadingOnScreen()
+    if (!state.isPreview) return
+    const toastLater = () => setTimeout(() => platform().feedback.toast(DELETED_BY_OWNER, { duration: 2500 }), 1500)
+    if (state.isOwner) {
+      nav().replace('/pages/management/management?isPreview=1')
+      if (!mark) toastLater()
+    } else {
+      nav().replace('/pages/index/index')
+      toastLater()
+    }
+  }
+
+  return { sizeText, dateText, tagsText, handleGetImageInfo, handleUpdateStorageDetailId, handleDeleteShare }
+}
+
+export type PictureInfo = ReturnType<typeof usePictureInfo>
