@@ -20,6 +20,8 @@ function dropVantIconFont() {
 export default defineConfig({
   plugins: [vue(), dropVantIconFont()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Every component (ours and Vant's) is written with setup(): Vue's options API stays out.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: { outDir: 'dist', emptyOutDir: true },
   test: {
     environment: 'happy-dom',

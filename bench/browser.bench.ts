@@ -64,20 +64,47 @@ async function historyRun(ctx: BrowserContext, pictures: number): Promise<Run> {
   await page.locator(`${TOP} .waterfall__img`).first().waitFor()
   await settleFrames(page, 500)
 
+  // Each page answer is held until the scroll that asked for it has settled, so the figure is
+  // the work from the answer to the updated screen.
+  let held: (() => void) | null = null
+  let asked: (() => void) | null = null
+  await page.route(/\/api\/v1\/image\/list\?/, (route) => {
+    held = () => void route.continue()
+    asked?.()
+  })
   const appends: Run['appends'] = []
   for (;;) {
     const more = await page.locator(`${TOP} .waterfall__more`).textContent()
     if (more?.includes('没有更多了')) break
     const height = await waterfallHeight(page)
-    await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0))
-    const bytes0 = await page.evaluate(() => (window as unknown as { __listInfo: number }).__listInfo)
-    const t0 = await taskMs(cdp)
+    const request = new Promise<void>((r) => (asked = r))
     await page.evaluate((top) => {
       const s = document.querySelector<HTMLElement>(`${top} .tvn-page__scroll`)!
       s.scrollTop = s.scrollHeight
     }, TOP)
-    await page.waitForFunction(([top, h]) => document.querySelector<HTMLElement>(`${top} .waterfall`)?.style.height !== h, [TOP, height] as const, { polling: 50, timeout: 60_000 })
-    await settleFrames(page)
+    await request
+    await settleFrames(page, 400)
+    await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0))
+    const bytes0 = await page.evaluate(() => (window as unknown as { __listInfo: number }).__listInfo)
+    const updated = page.evaluate(
+      ([top, h]) =>
+        new Promise<void>((done) => {
+          const el = document.querySelector<HTMLElement>(`${top} .waterfall`)!
+          const seen = () => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 100)))
+          new MutationObserver((_, obs) => {
+            if (el.style.height !== h) {
+              obs.disconnect()
+              seen()
+            }
+          }).observe(el, { attributes: true, attributeFilter: ['style'] })
+        }),
+      [TOP, height] as const,
+    )
+    const t0 = await taskMs(cdp)
+    const release = held as (() => void) | null
+    held = null
+    release?.()
+    await updated
     const work = (await taskMs(cdp)) - t0
     const stats = await page.evaluate(() => {
       const w = window as unknown as { __listInfo: number; __longest: number }
@@ -85,6 +112,7 @@ async function historyRun(ctx: BrowserContext, pictures: number): Promise<Run> {
     })
     appends.push({ before: appends.length ? appends.at(-1)!.before + 40 : 40, work, longest: stats.longest, listInfoBytes: stats.bytes - bytes0 })
   }
+  await page.unroute(/\/api\/v1\/image\/list\?/)
 
   // Scrolling from the top through the list, 40 px a frame.
   const frames = await page.evaluate(async (top) => {

@@ -52,3 +52,20 @@ for (const { route, title, blocks } of pages) {
     await expect(view.locator('.legal__block')).toHaveCount(blocks)
   })
 }
+
+test('once the app has started, the sign-in page opens both texts with the network off', async ({ page, context }) => {
+  await agreed(page)
+  await page.goto('/#/pages/login/login')
+  const login = page.locator('section.tvn-page--top[data-route="pages/login/login"]')
+  await expect(login.getByRole('button', { name: '《使用条款》' })).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  await context.setOffline(true)
+  for (const { route, title, blocks } of pages) {
+    await login.getByRole('button', { name: `《${title}》` }).click()
+    const view = page.locator(`section.tvn-page--top[data-route="${route}"]`)
+    await expect(view.locator('.legal__block')).toHaveCount(blocks)
+    await view.getByRole('button', { name: '返回' }).click()
+    await expect(login).toBeVisible()
+  }
+  await context.setOffline(false)
+})

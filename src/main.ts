@@ -6,7 +6,7 @@ import { installPlatform, platform } from './platform'
 import { createBrowserHistory, createWebPlatform, onQuit } from './platform/web'
 import { initialUrl, watchAppVisibility } from './platform/web/app-events'
 import { installNavigation, PageStack, parseUrl } from './platform/navigation'
-import { ENTRY_ROUTE, pageTable } from './pages'
+import { ENTRY_ROUTE, pageTable, preloadPages } from './pages'
 import { installRequestHook } from './utils/request'
 import { useUserStore } from './store/user'
 
@@ -32,3 +32,5 @@ if (deepLink && parseUrl(deepLink).route !== ENTRY_ROUTE && stack.push(deepLink)
   if (platform().storage.get('token')) void useUserStore(pinia).UPDATE_USER_INFO()
 }
 app.mount('#app')
+// Once the entry page is under way, the pages that need no network are fetched for later.
+setTimeout(() => void preloadPages(), 0)

@@ -9,6 +9,8 @@ export interface PageDef {
   noScroll?: boolean
   /** No overscroll bounce. */
   noBounce?: boolean
+  /** Its code is fetched right after start, so that it opens without network later (it needs none). */
+  preload?: boolean
   /** The view; a page without one is not built yet and cannot be opened. */
   view?: () => Promise<Component | { default: Component }>
 }
@@ -20,8 +22,8 @@ export const DEFAULT_TITLE = 'Tavrin'
 export const pageTable: PageDef[] = [
   { route: 'pages/index/index', title: DEFAULT_TITLE, view: async () => IndexView },
   { route: 'pages/poster/poster', title: '分享海报', view: () => import('./pages/poster/poster.vue') },
-  { route: 'pages/terms/terms', title: '使用条款', view: () => import('./pages/terms/terms.vue') },
-  { route: 'pages/privacy/privacy', title: '隐私政策', view: () => import('./pages/privacy/privacy.vue') },
+  { route: 'pages/terms/terms', title: '使用条款', preload: true, view: () => import('./pages/terms/terms.vue') },
+  { route: 'pages/privacy/privacy', title: '隐私政策', preload: true, view: () => import('./pages/privacy/privacy.vue') },
   { route: 'pages/contact/contact', title: '联系我们', view: () => import('./pages/contact/contact.vue') },
   { route: 'pages/management/management', title: '创作历史', view: () => import('./pages/management/management.vue') },
   { route: 'pages/collect/collect', title: '收藏夹', view: () => import('./pages/collect/collect.vue') },
@@ -37,3 +39,8 @@ export const pageTable: PageDef[] = [
   { route: 'pages/phone/phone', title: DEFAULT_TITLE, noBounce: true, view: () => import('./pages/phone/phone.vue') },
   { route: 'pages/login/login', title: DEFAULT_TITLE, noBounce: true, view: () => import('./pages/login/login.vue') },
 ]
+
+/** Fetches the code of the pages marked `preload`; a failure is left to the page's own opening. */
+export function preloadPages(table: readonly PageDef[] = pageTable): Promise<unknown> {
+  return Promise.all(table.filter((d) => d.preload && d.view).map((d) => d.view!().catch(() => undefined)))
+}

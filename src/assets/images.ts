@@ -1,5 +1,5 @@
-// The pictures that the app carries inside its code, as data URLs.
-import { logo, xcxQrCode } from './poster-images'
+// The pictures that the app carries inside its code, as data URLs. The poster's logo and QR code
+// are in poster-images.ts, so that only the poster page loads them.
 
 export const images: Record<string, string> = {
   // progress frames: begin (scripts/make-progress-frames.ts)
@@ -22,7 +22,4 @@ export const images: Record<string, string> = {
   draw4: "data:image/svg+xml,%3Csvg%20xmlns%3D%22http%3A%2F%2Fwww.w3.org%2F2000%2Fsvg%22%20viewBox%3D%220%200%2034%2034%22%3E%3Cpath%20d%3D%22M3%2029c3-5%206-5%208%200s5%205%208%200%205-5%208%200%22%20fill%3D%22none%22%20stroke%3D%22%234A4A4A%22%20stroke-width%3D%222.4%22%20stroke-linecap%3D%22round%22%2F%3E%3Cpath%20d%3D%22M3%2029c3-5%206-5%208%200s5%205%208%200%205-5%208%200%22%20fill%3D%22none%22%20stroke%3D%22%23B0EF42%22%20stroke-width%3D%222.4%22%20stroke-linecap%3D%22round%22%20stroke-dasharray%3D%2235%2042%22%2F%3E%3Cg%20transform%3D%22rotate(45%2022%2012)%22%3E%3Crect%20x%3D%2219%22%20y%3D%22-1%22%20width%3D%226%22%20height%3D%2217%22%20rx%3D%221.2%22%20fill%3D%22none%22%20stroke%3D%22%23B0EF42%22%20stroke-width%3D%222%22%2F%3E%3Cpath%20d%3D%22M19%2016l3%205%203-5Z%22%20fill%3D%22%23B0EF42%22%2F%3E%3C%2Fg%3E%3C%2Fsvg%3E",
   draw5: "data:image/svg+xml,%3Csvg%20xmlns%3D%22http%3A%2F%2Fwww.w3.org%2F2000%2Fsvg%22%20viewBox%3D%220%200%2034%2034%22%3E%3Cpath%20d%3D%22M3%2029c3-5%206-5%208%200s5%205%208%200%205-5%208%200%22%20fill%3D%22none%22%20stroke%3D%22%234A4A4A%22%20stroke-width%3D%222.4%22%20stroke-linecap%3D%22round%22%2F%3E%3Cpath%20d%3D%22M3%2029c3-5%206-5%208%200s5%205%208%200%205-5%208%200%22%20fill%3D%22none%22%20stroke%3D%22%23B0EF42%22%20stroke-width%3D%222.4%22%20stroke-linecap%3D%22round%22%20stroke-dasharray%3D%2242%2042%22%2F%3E%3Cg%20transform%3D%22rotate(45%2022%2012)%22%3E%3Crect%20x%3D%2219%22%20y%3D%22-1%22%20width%3D%226%22%20height%3D%2217%22%20rx%3D%221.2%22%20fill%3D%22none%22%20stroke%3D%22%23B0EF42%22%20stroke-width%3D%222%22%2F%3E%3Cpath%20d%3D%22M19%2016l3%205%203-5Z%22%20fill%3D%22%23B0EF42%22%2F%3E%3C%2Fg%3E%3C%2Fsvg%3E",
   // progress frames: end
-  // share poster (scripts/make-detail-icons.ts)
-  logo,
-  xcxQrCode,
 }

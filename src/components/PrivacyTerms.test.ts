@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { installTestPlatform, type TestPlatform } from '@/platform/testing'
@@ -15,6 +15,9 @@ beforeEach(() => {
 /** Mounts the pop-up as the page does; it decides on mount whether to show. */
 async function open() {
   const w = mount(PrivacyTerms)
+  await nextTick()
+  // the texts arrive in their own chunk
+  await vi.dynamicImportSettled()
   await nextTick()
   return w
 }

@@ -1,11 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { installTestPlatform } from '@/platform/testing'
 import { layoutWaterfall, type ImageRecord } from '@/utils'
 import { columnIndex, visibleCards } from './waterfall-window'
 
-beforeEach(() => {
-  installTestPlatform()
-})
+// The cases below are laid out while the file is collected; layouts read the window width.
+installTestPlatform()
 
 const HEIGHTS = [768, 512, 341, 1024, 512, 600, 768]
 const cards = (n: number, pending = 0): ImageRecord[] =>

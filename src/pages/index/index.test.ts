@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, provide } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -12,6 +12,8 @@ const templates = [
 ]
 
 let t: TestPlatform
+// The consent texts and the update dialog load in their own chunks; let them land before teardown.
+afterEach(() => vi.dynamicImportSettled())
 beforeEach(() => {
   t = installTestPlatform()
   setActivePinia(createPinia())
@@ -33,6 +35,7 @@ describe('creation page view', () => {
   it('asks for consent and checks for updates at once, but shows both dialogs only with the page', async () => {
     let release!: (s: Scripted) => void
     const w = mountPage(() => new Promise<Scripted>((r) => (release = r)))
+    await vi.dynamicImportSettled()
     await flushPromises()
     expect(t.sent('GET', '/web/tvn_android.json')).toHaveLength(1)
     expect(dialogs(w)).toEqual(['已有更新版本', '隐私政策 & 服务条款'])

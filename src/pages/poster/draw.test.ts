@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installTestPlatform, RecordingCanvas, type TestPlatform } from '@/platform/testing'
-import { images } from '@/assets/images'
+import * as posterImages from '@/assets/poster-images'
 import { drawPoster, drawRoundedImage, drawWrappedText, loadImageAsDataUrl, type PosterRecord } from './draw'
 
 let t: TestPlatform
@@ -77,9 +77,9 @@ describe('drawPoster', () => {
     expect(result).toEqual({ file: c.exported, height: 748.5 })
     expect(c.calls('fillRect')).toEqual([[0, 0, 375, 748.5]])
     expect(c.calls('drawImage')).toEqual([
-      [images.logo, 21, 20, 333, 33],
+      [posterImages.logo, 21, 20, 333, 33],
       ['data:image/png;base64,pic', 13, 75, 349, 523.5],
-      [images.xcxQrCode, 262, 618.5, 80, 80],
+      [posterImages.xcxQrCode, 262, 618.5, 80, 80],
       ['data:image/png;base64,ava', 29, 688.5, 30, 30],
     ])
     expect(c.calls('fillText')).toEqual([

@@ -1,7 +1,7 @@
 // Drawing the share poster on a platform canvas. Geometry in px of a poster `width` wide.
 import { platform } from '@/platform'
 import type { Canvas2D, CanvasImage, DrawingCanvas } from '@/platform/types'
-import { images } from '@/assets/images'
+import * as posterImages from '@/assets/poster-images'
 
 export interface PosterRecord {
   img_url?: string
@@ -147,7 +147,7 @@ export async function drawPoster(opts: DrawPosterOptions): Promise<number | { fi
   ctx.fillStyle = '#000000'
   ctx.fillRect(0, 0, width, g.height)
 
-  const logo = await dataUrlToImagePath(canvas, images.logo)
+  const logo = await dataUrlToImagePath(canvas, posterImages.logo)
   ctx.drawImage(logo, 21, 20, g.content - 16, 33)
 
   const p = g.picture
@@ -160,7 +160,7 @@ export async function drawPoster(opts: DrawPosterOptions): Promise<number | { fi
     drawWrappedText(ctx, caption, g.content - 136, 2, 29, p.y + p.h + 20, 22)
   }
 
-  await drawRoundedImage(canvas, g.qr.x, g.qr.y, 80, 80, 8, images.xcxQrCode)
+  await drawRoundedImage(canvas, g.qr.x, g.qr.y, 80, 80, 8, posterImages.xcxQrCode)
   ctx.font = '14px sans-serif'
   ctx.fillStyle = '#D1D1D1'
   ctx.fillText(SCAN_TEXT, width - 101, g.qr.y + 90)

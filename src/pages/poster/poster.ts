@@ -2,7 +2,7 @@ import { nextTick, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/navigation'
 import { STORAGE_KEYS } from '@/store/user'
-import { images } from '@/assets/images'
+import * as posterImages from '@/assets/poster-images'
 import { cutQuery, drawPoster, loadImageAsDataUrl, type PosterRecord } from './draw'
 
 export const POSTER_ELEMENT_ID = 'canvasElement'
@@ -92,8 +92,8 @@ export function createPosterPage(ctx: PageContext) {
 
   return {
     state,
-    base64Logo: images.logo,
-    base64XcxQrCode: images.xcxQrCode,
+    base64Logo: posterImages.logo,
+    base64XcxQrCode: posterImages.xcxQrCode,
     handleBottomBtn,
     handleCanvasDomHeight,
     handlePreviewCanvas,
