@@ -16,10 +16,13 @@ const DEMO_PICTURES = 12
 interface Run {
   pictures: number
   /** Main-thread work of each append (ms), by the number of pictures shown before it. */
-  appends: Array<{ before: number; work: number; longest: number; listInfoBytes: number }>
+  appends: Array<{ work: Metrics; longest: number; listInfoBytes: number }>
+  idle: Metrics
   frames: number[]
   heapMb: number
   detailMs: number
+  /** When the picture's information was asked for and answered, after the tap (ms). */
+  detailInfo: number[]
   detailElements: number
   cardUrl: string
 }
@@ -31,10 +34,14 @@ async function throttled(page: Page): Promise<CDPSession> {
   return cdp
 }
 
-async function taskMs(cdp: CDPSession): Promise<number> {
+const METRICS = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'] as const
+type Metrics = Record<(typeof METRICS)[number], number>
+
+async function metricsMs(cdp: CDPSession): Promise<Metrics> {
   const { metrics } = await cdp.send('Performance.getMetrics')
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000
+  return Object.fromEntries(METRICS.map((k) => [k, (metrics.find((m) => m.name === k)?.value ?? 0) * 1000])) as Metrics
 }
+const minus = (a: Metrics, b: Metrics) => Object.fromEntries(METRICS.map((k) => [k, a[k] - b[k]])) as Metrics
 
 const settleFrames = (page: Page, ms = 250) =>
   page.evaluate((wait) => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, wait)))), ms)
@@ -100,19 +107,23 @@ async function historyRun(ctx: BrowserContext, pictures: number): Promise<Run> {
         }),
       [TOP, height] as const,
     )
-    const t0 = await taskMs(cdp)
+    const t0 = await metricsMs(cdp)
     const release = held as (() => void) | null
     held = null
     release?.()
     await updated
-    const work = (await taskMs(cdp)) - t0
+    const work = minus(await metricsMs(cdp), t0)
     const stats = await page.evaluate(() => {
       const w = window as unknown as { __listInfo: number; __longest: number }
       return { bytes: w.__listInfo, longest: w.__longest }
     })
-    appends.push({ before: appends.length ? appends.at(-1)!.before + 40 : 40, work, longest: stats.longest, listInfoBytes: stats.bytes - bytes0 })
+    appends.push({ work, longest: stats.longest, listInfoBytes: stats.bytes - bytes0 })
   }
   await page.unroute(/\/api\/v1\/image\/list\?/)
+  // The same wait with nothing to do: what the page costs while idle at the bottom.
+  const idle0 = await metricsMs(cdp)
+  await settleFrames(page, 100)
+  const idle = minus(await metricsMs(cdp), idle0)
 
   // Scrolling from the top through the list, 40 px a frame.
   const frames = await page.evaluate(async (top) => {
@@ -146,7 +157,7 @@ async function historyRun(ctx: BrowserContext, pictures: number): Promise<Run> {
     s.scrollTop = s.scrollHeight - 2 * s.clientHeight
   }, TOP)
   await settleFrames(page, 600)
-  const detailMs = await page.evaluate(async (top) => {
+  const detail = await page.evaluate(async (top) => {
     const s = document.querySelector<HTMLElement>(`${top} .tvn-page__scroll`)!
     const box = s.getBoundingClientRect()
     const cards = [...s.querySelectorAll<HTMLImageElement>('.waterfall__img')].filter((img) => {
@@ -165,11 +176,12 @@ async function historyRun(ctx: BrowserContext, pictures: number): Promise<Run> {
       check()
     })
     await new Promise((r) => requestAnimationFrame(() => r(null)))
-    return performance.now() - t0
+    const info = performance.getEntriesByType('resource').filter((e) => e.name.includes('/image/info')).at(-1) as PerformanceResourceTiming | undefined
+    return { total: performance.now() - t0, asked: (info?.startTime ?? t0) - t0, answered: (info?.responseEnd ?? t0) - t0 }
   }, TOP)
   const detailElements = await page.evaluate(() => document.getElementsByTagName('*').length)
   await page.close()
-  return { pictures, appends, frames, heapMb: heap.usedSize / 2 ** 20, detailMs, detailElements, cardUrl }
+  return { pictures, appends, idle, frames, heapMb: heap.usedSize / 2 ** 20, detailMs: detail.total, detailInfo: [detail.asked, detail.answered], detailElements, cardUrl }
 }
 
 async function lighthouseRun(port: number, url: string, cache: CDPSession) {
@@ -213,6 +225,13 @@ async function main() {
 
     const cache = await ctx.newCDPSession(setup)
     const small = await historyRun(ctx, 200)
+    if (process.env.BENCH_QUICK === '1') {
+      // A quick look while working: the 200-picture run only.
+      for (const a of small.appends) console.log(JSON.stringify(a))
+      console.log('idle', JSON.stringify(small.idle))
+      console.log({ detailMs: small.detailMs, info: small.detailInfo, elements: small.detailElements, frames95: quantile(small.frames, 0.95) })
+      return
+    }
     const card = await fetch(small.cardUrl)
     const cardBytes = (await card.arrayBuffer()).byteLength
     const lhCreation = await lighthouseRun(debugPort, svc.origin + '/', cache)
@@ -223,7 +242,8 @@ async function main() {
     const big = await historyRun(ctx, 5000)
     const sizes = entrySizes(svc.dist)
 
-    const workAt = (r: Run) => median(last(r.appends, 3).map((a) => a.work))
+    const workAt = (r: Run, k: keyof Metrics = 'TaskDuration') => median(last(r.appends, 3).map((a) => a.work[k]))
+    const split = (r: Run) => `script ${workAt(r, 'ScriptDuration').toFixed(1)}, style ${workAt(r, 'RecalcStyleDuration').toFixed(1)}, layout ${workAt(r, 'LayoutDuration').toFixed(1)} ms`
     const longestAt = (r: Run) => Math.max(...last(r.appends, 3).map((a) => a.longest))
     const bytesAt = (r: Run) => median(last(r.appends, 3).map((a) => a.listInfoBytes))
     const p95 = (r: Run) => quantile(r.frames, 0.95)
@@ -232,6 +252,7 @@ async function main() {
     console.log('   what                                                          figure   target')
     row('append at 200: main-thread work (median of last 3)', ms(workAt(small)), '—', null)
     row('append at 5,000: main-thread work (median of last 3)', ms(workAt(big)), '≤ 16 ms, no more than at 200', workAt(big) <= 16 && workAt(big) <= Math.max(16, workAt(small) * 1.25))
+    console.log(`     of which at 200: ${split(small)}; at 5,000: ${split(big)}`)
     row('append at 5,000: longest task', ms(longestAt(big)), '(no long task)', longestAt(big) < 50)
     row('scrolling 200: frame median / p95', `${median(small.frames).toFixed(1)} / ${p95(small).toFixed(1)}`, '—', null)
     row('scrolling 5,000: frame median / p95 (ms)', `${median(big.frames).toFixed(1)} / ${p95(big).toFixed(1)}`, 'p95 ≤ 20 ms, as at 200', p95(big) <= 20)

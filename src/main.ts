@@ -32,5 +32,5 @@ if (deepLink && parseUrl(deepLink).route !== ENTRY_ROUTE && stack.push(deepLink)
   if (platform().storage.get('token')) void useUserStore(pinia).UPDATE_USER_INFO()
 }
 app.mount('#app')
-// Once the entry page is under way, the pages that need no network are fetched for later.
+// Once the entry page is under way, the pages marked for it are fetched for later.
 setTimeout(() => void preloadPages(), 0)

@@ -9,7 +9,10 @@ export interface PageDef {
   noScroll?: boolean
   /** No overscroll bounce. */
   noBounce?: boolean
-  /** Its code is fetched right after start, so that it opens without network later (it needs none). */
+  /**
+   * Its code is fetched right after start: the pages that need no network open offline later,
+   * and the detail page opens at once from the gallery.
+   */
   preload?: boolean
   /** The view; a page without one is not built yet and cannot be opened. */
   view?: () => Promise<Component | { default: Component }>
@@ -27,7 +30,7 @@ export const pageTable: PageDef[] = [
   { route: 'pages/contact/contact', title: '联系我们', view: () => import('./pages/contact/contact.vue') },
   { route: 'pages/management/management', title: '创作历史', view: () => import('./pages/management/management.vue') },
   { route: 'pages/collect/collect', title: '收藏夹', view: () => import('./pages/collect/collect.vue') },
-  { route: 'pages/detail/detail', title: '图片详情', view: () => import('./pages/detail/detail.vue') },
+  { route: 'pages/detail/detail', title: '图片详情', preload: true, view: () => import('./pages/detail/detail.vue') },
   { route: 'pages/user/user', title: '我的', view: () => import('./pages/user/user.vue') },
   { route: 'pages/account/account', title: '修改个人信息', noScroll: true, view: () => import('./pages/account/account.vue') },
   { route: 'pages/edit-password/edit-password', title: '修改密码', noScroll: true, view: () => import('./pages/edit-password/edit-password.vue') },
