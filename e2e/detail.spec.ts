@@ -89,6 +89,41 @@ test('opens on the tapped picture, moves with the arrows and a swipe, loading ea
   await expect(top(page).getByRole('button', { name: '下一张' })).toBeVisible()
 })
 
+test('the browser\'s back closes only the full-screen preview; after any close the return from the poster shows the picture again', async ({ page, request }) => {
+  const token = await demoToken(request)
+  const tasks = await history(request, token)
+  await signedIn(page, token)
+  const infos: string[] = []
+  page.on('request', (r) => r.url().endsWith('/image/info') && infos.push(r.url()))
+  await openFromHistory(page, tasks, tasks[0]!.images[1]!, 300)
+  await expect(top(page).locator('.detail__card')).toContainText('大小')
+  const preview = page.locator('.van-image-preview')
+
+  await shownSlide(page).locator('.swiper__box').click()
+  await expect(preview).toBeVisible()
+  await page.evaluate(() => history.back())
+  await expect(preview).toBeHidden()
+  await expect(page.locator('section.tvn-page--top')).toHaveAttribute('data-route', 'pages/detail/detail')
+  await expect(shownSlide(page)).toHaveAttribute('data-index', '1')
+  expect(page.url()).toContain('#/pages/detail/detail')
+
+  // Closed by a tap on it: the next show (back from the poster page) reloads the picture.
+  await shownSlide(page).locator('.swiper__box').click()
+  await expect(preview).toBeVisible()
+  await preview.locator('.van-image-preview__image').tap()
+  await expect(preview).toBeHidden()
+  const asked = infos.length
+  await top(page).getByRole('button', { name: '分享' }).click()
+  await top(page).getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('section.tvn-page--top')).toHaveAttribute('data-route', 'pages/poster/poster')
+  await page.locator('section.tvn-page--top').getByRole('button', { name: '返回' }).click()
+  await expect(page.locator('section.tvn-page--top')).toHaveAttribute('data-route', 'pages/detail/detail')
+  await expect.poll(() => infos.length).toBe(asked + 1)
+  // No entry of the preview is left behind: one back leaves the detail page.
+  await page.evaluate(() => history.back())
+  await expect(page.locator('section.tvn-page--top')).toHaveAttribute('data-route', 'pages/index/index')
+})
+
 test('collects, uncollects, copies the prompt and deletes with the neighbour shown', async ({ page, request, context }, info) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   const { token } = await registerByApi(request)
@@ -117,7 +152,8 @@ test('collects, uncollects, copies the prompt and deletes with the neighbour sho
   // Deleting the rightmost picture shows the one before it.
   await top(page).getByRole('button', { name: '删除' }).click()
   await expect(toast(page, '删除成功')).toBeVisible()
-  await expect(top(page).locator('.swiper__slide')).toHaveCount(pics.length - 1)
+  await expect(shownSlide(page)).toHaveAttribute('data-index', String(pics.length - 2))
+  await expect(top(page).getByRole('button', { name: '下一张' })).toHaveCount(0)
   await expect(shownSlide(page).locator('img')).toHaveAttribute('src', pics.at(-2)!.img_url.split('?')[0]!)
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('delete_id') ?? '""'))).toBe(pics.at(-1)!._id)
   const left = await history(request, token)
