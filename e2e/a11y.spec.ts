@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { agreed, API, registerByApi, signedIn } from './support'
+import { API, registerByApi, signedIn } from './support'
 
 // Colours the product's look fixes, kept although they miss the AA ratio: [text, background].
 const FIXED_PAIRS = [
@@ -69,7 +69,7 @@ test('signed out: the first start, sign-in pages and the information pages', asy
   expect(found).toEqual([])
 })
 
-test('a new account: empty lists, the user centre, the profile and billing pages, the balance dialog', async ({ page, request }) => {
+test('a new account: empty lists, the user centre, the profile and billing pages and their dialogs', async ({ page, request }) => {
   const found: Finding[] = []
   const { token } = await registerByApi(request)
   await signedIn(page, token)
@@ -86,6 +86,16 @@ test('a new account: empty lists, the user centre, the profile and billing pages
   ] as const) {
     await open(page, url, r)
     found.push(...(await scan(page, `${r} (new account)`)))
+  }
+  for (const [url, r, opener, dialog] of [
+    ['/#/pages/user/user', 'pages/user/user', '退出登录', '退出登录'],
+    ['/#/pages/pay/pay', 'pages/pay/pay', '已有会员码', '请输入会员码'],
+    ['/#/pages/edit-password/edit-password', 'pages/edit-password/edit-password', '忘记密码', '忘记密码'],
+  ] as const) {
+    await open(page, url, r)
+    await top(page).getByRole('button', { name: opener }).first().click()
+    await expect(page.getByRole('dialog', { name: dialog })).toBeVisible()
+    found.push(...(await scan(page, `${r} dialog ${dialog}`)))
   }
   expect(found).toEqual([])
 })
@@ -135,5 +145,31 @@ test('the demo account: filled lists, selection, the detail page and its dialog,
     await open(page, url, r)
     found.push(...(await scan(page, `${r} (demo)`)))
   }
+
+  // Someone else's picture in preview mode.
+  const { token: other } = await registerByApi(request)
+  const [task] = ((await (await request.get(`${API}/image/list?page=1`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { data: { list: { data: Array<{ task_id: string; images: Array<{ _id: string }> }> } } }).data.list.data
+  await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), other)
+  await open(page, `/#/pages/detail/detail?preview=1&user_id=x&task_id=${encodeURIComponent(task!.task_id)}&image_id=${task!.images[0]!._id}`, 'pages/detail/detail')
+  await expect(top(page).getByRole('button', { name: '做同款' })).toBeVisible()
+  found.push(...(await scan(page, 'detail preview')))
   expect(found).toEqual([])
+})
+
+test.describe('reduced motion', () => {
+  for (const [motion, duration] of [['no-preference', '0.3s'], ['reduce', '0s']] as const) {
+    test(`${motion}: the waterfall glide and the carousel slide take ${duration}`, async ({ page, request }) => {
+      await page.emulateMedia({ reducedMotion: motion })
+      await signedIn(page, await demoToken(request))
+      await open(page, '/#/pages/management/management', 'pages/management/management')
+      const card = top(page).locator('.waterfall__card').first()
+      await expect(card).toBeVisible()
+      expect(await card.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe(duration)
+      await top(page).locator('img.waterfall__img').first().click()
+      await route(page, 'pages/detail/detail')
+      const track = top(page).locator('.swiper__track')
+      await expect(track).toBeVisible()
+      expect(await track.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe(duration)
+    })
+  }
 })
