@@ -56,7 +56,10 @@ test('the poster\'s QR code opens the picture for someone signed out, who makes 
   // The owner shares the picture from the history.
   await signedIn(page, token)
   await page.goto('/#/pages/management/management')
-  await page.locator('.tvn-page--top img.waterfall__img').first().click()
+  const card = page.locator('.tvn-page--top img.waterfall__img').first()
+  // Pictures are described by their prompt.
+  await expect(card).toHaveAttribute('alt', '雾中的灯塔')
+  await card.click()
   const detail = page.locator('section[data-route="pages/detail/detail"]')
   await expect(detail).toHaveClass(/tvn-page--top/)
   await detail.getByRole('button', { name: '分享' }).click()
@@ -81,7 +84,7 @@ test('the poster\'s QR code opens the picture for someone signed out, who makes 
   await other.goto(address!)
   const preview = other.locator('.tvn-page--top')
   await expect(preview).toHaveAttribute('data-route', 'pages/detail/detail')
-  await expect(preview.locator('.swiper__img').first()).toBeVisible()
+  await expect(preview.getByRole('img', { name: '雾中的灯塔' })).toBeVisible()
   await expect(preview.locator('.detail__actions button')).toHaveText(['保存', '分享'])
   await expect(preview.locator('.detail__prompt-text')).toHaveText('雾中的灯塔')
   await expect(preview.getByRole('button', { name: '立即开始我的创作' })).toBeVisible()
