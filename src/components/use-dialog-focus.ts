@@ -20,6 +20,8 @@ export function useDialogFocus(panel: Ref<HTMLElement | null>): void {
         clickOutsideDeactivates: false,
         allowOutsideClick: true,
         returnFocusOnDeactivate: true,
+        // Giving focus back must not undo a scroll the page made on closing.
+        preventScroll: true,
         // Pages below the top are hidden by visibility; the dialog itself is always shown.
         tabbableOptions: { displayCheck: 'none' },
       })
