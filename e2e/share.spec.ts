@@ -77,6 +77,14 @@ test('the poster\'s QR code opens the picture for someone signed out, who makes 
   const expected = `${baseURL}/#/pages/detail/detail?preview=1&user_id=${owner}&task_id=${encodeURIComponent(picture.task_id)}&image_id=${picture._id}`
   expect(address).toBe(expected)
 
+  // The owner scanning it gets the owner's actions.
+  await page.goto('about:blank')
+  await page.goto(address!)
+  const own = page.locator('.tvn-page--top')
+  await expect(own).toHaveAttribute('data-route', 'pages/detail/detail')
+  await expect(own.getByRole('button', { name: '删除' })).toBeVisible()
+  await expect(own.getByRole('button', { name: '收藏' })).toBeVisible()
+
   // Anyone opening the address sees the picture, signed out.
   const stranger = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const other = await stranger.newPage()
