@@ -101,7 +101,7 @@ test('the browser\'s back closes only the full-screen preview; after any close t
 
   await shownSlide(page).locator('.swiper__box').click()
   await expect(preview).toBeVisible()
-  await page.evaluate(() => history.back())
+  await page.evaluate(() => window.history.back())
   await expect(preview).toBeHidden()
   await expect(page.locator('section.tvn-page--top')).toHaveAttribute('data-route', 'pages/detail/detail')
   await expect(shownSlide(page)).toHaveAttribute('data-index', '1')
@@ -120,7 +120,7 @@ test('the browser\'s back closes only the full-screen preview; after any close t
   await expect(page.locator('section.tvn-page--top')).toHaveAttribute('data-route', 'pages/detail/detail')
   await expect.poll(() => infos.length).toBe(asked + 1)
   // No entry of the preview is left behind: one back leaves the detail page.
-  await page.evaluate(() => history.back())
+  await page.evaluate(() => window.history.back())
   await expect(page.locator('section.tvn-page--top')).toHaveAttribute('data-route', 'pages/index/index')
 })
 

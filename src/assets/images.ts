@@ -1,5 +1,5 @@
-// The pictures that the app carries inside its code, as data URLs. The poster's logo and QR code
-// are in poster-images.ts, so that only the poster page loads them.
+// The pictures that the app carries inside its code, as data URLs. The poster's logo is in
+// poster-images.ts, so that only the poster page loads it.
 
 export const images: Record<string, string> = {
   // progress frames: begin (scripts/make-progress-frames.ts)

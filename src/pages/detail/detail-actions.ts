@@ -22,6 +22,8 @@ export interface PosterRecordOut {
   image_id: string
   task_id: string
   user_id: string
+  /** The picture's alternative text on the poster page. */
+  prompt: string
 }
 
 export function useDetailActions(state: DetailState, carousel: DetailCarousel, info: PictureInfo) {
@@ -149,6 +151,7 @@ export function useDetailActions(state: DetailState, carousel: DetailCarousel, i
       image_id: state.image_id,
       task_id: state.task_id,
       user_id: state.user_id,
+      prompt: String(pic.prompt ?? ''),
     }
     platform().storage.set(STORAGE_KEYS.poster, poster as unknown as Record<string, unknown>)
     nav().push('/pages/poster/poster')
