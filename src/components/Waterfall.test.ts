@@ -38,6 +38,13 @@ describe('Waterfall', () => {
     expect(w.findAll('img.waterfall__img').map((i) => i.attributes('src'))).toEqual(['https://oss.test/a.png?w=345', 'https://oss.test/b.png?w=345'])
   })
 
+  it('loads the first screen\'s pictures at once and the ones further down lazily', () => {
+    const tall = layoutWaterfall(Array.from({ length: 8 }, (_, i) => ({ _id: `t${i}`, task_id: 't', status: 2, img_url: `${i}.png`, size: { size_w: 512, size_h: 1024 } })))
+    const w = render({ items: tall, height: 2000 })
+    // 345 px high cards: rows start at 10, 365 and 720, within the 812 px screen, and at 1075.
+    expect(w.findAll('img.waterfall__img').map((i) => i.attributes('loading'))).toEqual(['eager', 'eager', 'eager', 'eager', 'eager', 'eager', 'lazy', 'lazy'])
+  })
+
   it('a tap opens; a 500 ms press selects and its click does not open; a moving finger does neither', async () => {
     const w = render()
     const img = w.findAll('img.waterfall__img')[1]!
