@@ -1,6 +1,7 @@
 import type { PaymentOutcome, WeChat, WeChatLoginError, WeChatLoginOk, WeChatUserInfo } from '../types'
 import { settings } from '@/settings'
-import { confirmSheet } from './sheet'
+// The stand-in's confirm sheet (and its focus trap) loads only when a stand-in step first asks.
+const confirmSheet: (typeof import('./sheet'))['confirmSheet'] = async (opts) => (await import('./sheet')).confirmSheet(opts)
 
 // Without a native shell there is no WeChat. With the development switch on, the local
 // service's stand-in plays it, behind a small sheet so every branch can be reached by hand.
