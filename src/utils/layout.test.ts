@@ -105,6 +105,16 @@ describe('full-width layout', () => {
     expect(fullWidthHeight(r)).toBe(532.5)
     expect(fullWidthHeight(pic('b', 768, 512))).toBeCloseTo(236.6667, 3)
   })
+
+  it('keeps one record per _id, the last content in the first place, and leaves the records given as they were', () => {
+    const input = [pic('a', 512, 512, { img_url: 'a.png?v=1' }), pic('b', 768, 512), pic('a', 512, 768, { img_url: '' })]
+    const before = structuredClone(input)
+    const out = layoutFullWidth(input)
+    expect(out.map((r) => [r._id, r.img_url, r.size!.height])).toEqual([['a', '', 532.5], ['b', 'b.png', 355 * 512 / 768]])
+    expect(input).toEqual(before)
+    out[0]!.size!.width = 1
+    expect(input[2]!.size).toEqual({ size_w: 512, size_h: 768 })
+  })
 })
 
 describe('makeQueuedPlaceholders', () => {

@@ -112,14 +112,12 @@ export type WaterfallFlow<T extends Sized> = ReturnType<typeof createWaterfallFl
 
 export function layoutFullWidth<T extends Sized>(records: T[] = [], inset = 20): T[] {
   const width = platform().device.windowWidth() - inset
-  const list = deepClone(mergeById(records, []))
-  for (const r of list) {
-    if (r.img_url) r.img_url = cutQuery(r.img_url)
+  // Each record is copied with a size of its own, the only part a layout writes: the detail
+  // carousel lays out thousands of pictures, and a deep copy of them all would cost far more.
+  return mergeById(records, []).map((r) => {
     const s = r.size!
-    s.width = width
-    s.height = (width * Number(s.size_h)) / Number(s.size_w)
-  }
-  return list
+    return { ...r, img_url: r.img_url ? cutQuery(r.img_url) : r.img_url, size: { ...s, width, height: (width * Number(s.size_h)) / Number(s.size_w) } }
+  })
 }
 
 export function fullWidthHeight(record: { size?: SizeRecord }, inset = 20): number {
