@@ -279,6 +279,46 @@ export interface WeChat {
   shareImage(scene: 'WXSceneSession' | 'WXSceneTimeline', imagePath: string): Promise<Outcome>
 }
 
+// ---- network ---------------------------------------------------------------------------
+
+export interface Network {
+  /** Whether the device says it has a network connection. */
+  online(): boolean
+  /** Calls `listener` whenever the connection comes or goes; returns its disposer. */
+  onChange(listener: (online: boolean) => void): () => void
+}
+
+// ---- notifications -----------------------------------------------------------------------
+
+export type NotifyPermission =
+  /** The user allowed notifications. */
+  | 'granted'
+  /** The user refused them; asking again shows nothing. */
+  | 'denied'
+  /** Not asked yet (or the question was dismissed). */
+  | 'default'
+  /** The platform has no system notifications. */
+  | 'unsupported'
+
+export interface SystemNotification {
+  title: string
+  body: string
+  /** A later notification with the same tag replaces this one. */
+  tag: string
+  /** The page a tap opens, e.g. "/pages/management/management". */
+  url: string
+}
+
+export interface Notifications {
+  permission(): NotifyPermission
+  /** Asks the user once; resolves with the answer. */
+  requestPermission(): Promise<NotifyPermission>
+  /** Shows a system notification; resolves false when it could not be shown. */
+  show(notification: SystemNotification): Promise<boolean>
+  /** Calls `listener` with the page of a tapped notification; returns its disposer. */
+  onOpen(listener: (url: string) => void): () => void
+}
+
 // ---- log -------------------------------------------------------------------------------
 
 export type LogLevel = 'log' | 'warn' | 'error'
@@ -296,5 +336,7 @@ export interface Platform {
   device: Device
   runtime: Runtime
   wechat: WeChat
+  network: Network
+  notifications: Notifications
   log: Log
 }

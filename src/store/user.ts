@@ -16,6 +16,12 @@ export const STORAGE_KEYS = {
   swiperHeight: 'swiper_height',
   isGzh: 'is_gzh',
   poster: 'poster',
+  /** The creation page's unsent composition (prompt, style, theme, tags, format). */
+  promptDraft: 'prompt_draft',
+  /** The poster caption being typed, with the picture it belongs to. */
+  shareTitle: 'share_title',
+  /** Set once the app has asked for permission to notify. */
+  notifyAsked: 'notify_asked',
 } as const
 
 export const useUserStore = defineStore('user', {

@@ -1,16 +1,24 @@
 import type { PageContext } from '@/platform/navigation'
 import { createComposer } from './composer'
+import { createDraft } from './draft'
 import { createSubmission } from './submission'
+import { askToNotifyOnce } from '../task-notice'
 
 export function createIndexPage(ctx: PageContext) {
   const composer = createComposer()
-  const submission = createSubmission(ctx, composer.state)
+  const draft = createDraft(composer)
+  const submission = createSubmission(ctx, composer.state, {
+    onSubmitted() {
+      draft.clear()
+      askToNotifyOnce()
+    },
+  })
 
   return {
     ...composer,
     ...submission,
     onLoad() {
-      composer.handleGetTemplate()
+      void composer.handleGetTemplate().then(draft.restore)
     },
   }
 }
