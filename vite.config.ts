@@ -37,6 +37,7 @@ export default defineConfig({
         short_name: 'TavrinAI',
         description: '提供 AI 创意绘画服务',
         lang: 'zh-CN',
+        id: '/',
         start_url: '/',
         scope: '/',
         display: 'standalone',
