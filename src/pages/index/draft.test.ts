@@ -74,6 +74,20 @@ describe('the composition in progress', () => {
     expect(flags(again)).toEqual({ a: '--', b: '--', c: '--', 7: 'A-' })
   })
 
+  it('offers the tags of the style the theme was chosen under, after a later change of style', async () => {
+    const first = await open()
+    first.handleStyle(first.state.styleList[1]!, 1)
+    first.handleTarget(first.state.targetList[1]!, 1)
+    first.handleStyle(first.state.styleList[0]!, 0)
+    first.handleSelect(tag(first, 7))
+    await vi.advanceTimersByTimeAsync(0)
+
+    const again = await open()
+    expect(again.state).toMatchObject({ typeIndex2: 0, typeIndex3: 1, style: 11, prompt: marker('留白') })
+    expect(flags(again)).toEqual({ a: '--', b: '--', c: '--', 7: 'A-' })
+    expect(queueBody(again.state)).toEqual(queueBody(first.state))
+  })
+
   it('is not overwritten by a page whose templates have not arrived, and waits for one whose do', async () => {
     await compose(await open())
     const kept = t.storage.get('prompt_draft')
@@ -146,6 +160,6 @@ describe('clearing the composition', () => {
     await compose(page)
     page.clear()
     await vi.advanceTimersByTimeAsync(0)
-    expect(t.storage.get('prompt_draft')).toEqual({ prompt: '', style: 12, target: 2, tags: [], size: '768*512' })
+    expect(t.storage.get('prompt_draft')).toEqual({ prompt: '', style: 12, target: 2, tags: [], tagStyle: 12, size: '768*512' })
   })
 })

@@ -12,6 +12,8 @@ export interface PromptDraft {
   target: Id
   /** `_id`s of the chosen tags. */
   tags: Id[]
+  /** The style whose tags are on offer: the one chosen when the tag list was last built. */
+  tagStyle: Id
   size: string
 }
 
@@ -27,6 +29,7 @@ export function readDraft(): PromptDraft | null {
     style: isId(d.style) ? d.style : '',
     target: isId(d.target) ? d.target : '',
     tags: Array.isArray(d.tags) ? d.tags.filter(isId) : [],
+    tagStyle: isId(d.tagStyle) ? d.tagStyle : '',
   }
 }
 
@@ -43,6 +46,7 @@ export function createDraft(composer: Composer) {
     style: state.styleList[state.typeIndex2]?.model_value ?? '',
     target: state.targetList[state.typeIndex3]?.model_value ?? '',
     tags: state.tagsList.length ? state.tagList.filter((t) => t.active).map((t) => t._id) : unplacedTags,
+    tagStyle: state.tagList.find((t) => t.template_type === 'style')?.template_value ?? '',
     size: state.size,
   })
 
@@ -58,10 +62,16 @@ export function createDraft(composer: Composer) {
     const draft = readDraft()
     if (!draft) return
     if (!state.tagsList.length) unplacedTags = draft.tags
-    const k = state.styleList.findIndex((s) => sameId(s.model_value, draft.style))
-    if (k >= 0 && k !== state.typeIndex2) composer.handleStyle(state.styleList[k]!, k)
+    const chooseStyle = (value: Id) => {
+      const k = state.styleList.findIndex((s) => sameId(s.model_value, value))
+      if (k >= 0 && k !== state.typeIndex2) composer.handleStyle(state.styleList[k]!, k)
+    }
+    // The tag list is built as it was: the theme chosen under the style of its tags, then the
+    // style chosen since, which leaves the list alone.
+    if (draft.tagStyle !== '') chooseStyle(draft.tagStyle)
     const i = state.targetList.findIndex((t) => sameId(t.model_value, draft.target))
-    if (i >= 0 && !state.targetList[i]!.hidden && i !== state.typeIndex3) composer.handleTarget(state.targetList[i]!, i)
+    if (i >= 0 && !state.targetList[i]!.hidden) composer.handleTarget(state.targetList[i]!, i)
+    chooseStyle(draft.style)
     const f = state.imgSizeList.findIndex((s) => s.size === draft.size)
     if (f >= 0) composer.handleSize(state.imgSizeList[f]!, f)
     // The markers are already in the stored prompt, so the tags are chosen without adding them again.
