@@ -16,6 +16,8 @@ export const STORAGE_KEYS = {
   swiperHeight: 'swiper_height',
   isGzh: 'is_gzh',
   poster: 'poster',
+  /** "做同款": the picture's prompt and choices, handed to the creation page it relaunches. */
+  sameAs: 'same_as',
   /** The creation page's unsent composition (prompt, style, theme, tags, format). */
   promptDraft: 'prompt_draft',
   /** The poster caption being typed, with the picture it belongs to. */

@@ -88,6 +88,15 @@ describe('the composition in progress', () => {
     expect(queueBody(again.state)).toEqual(queueBody(first.state))
   })
 
+  it('gives way to the choices of a picture\'s "做同款", which become the draft', async () => {
+    await compose(await open())
+    t.storage.set('same_as', { prompt: '海上的船', style: '水彩', target: '人物', tags: '', size_w: 512, size_h: 768 })
+    const page = await open()
+    expect(page.state).toMatchObject({ prompt: '海上的船', typeIndex2: 0, typeIndex3: 0, typeIndex4: 0 })
+    expect(t.storage.get('prompt_draft')).toMatchObject({ prompt: '海上的船', style: 11, target: 1, size: '512*768' })
+    expect((await open()).state.prompt).toBe('海上的船')
+  })
+
   it('is not overwritten by a page whose templates have not arrived, and waits for one whose do', async () => {
     await compose(await open())
     const kept = t.storage.get('prompt_draft')

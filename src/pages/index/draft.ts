@@ -54,12 +54,15 @@ export function createDraft(composer: Composer) {
     if (restored) storage.set(STORAGE_KEYS.promptDraft, draft as unknown as Record<string, unknown>)
   })
 
-  /** Puts the stored draft back into the composer, through its own operations. */
-  function restore() {
+  /**
+   * Puts the stored draft back into the composer, through its own operations, and keeps what
+   * changes from then on; with `apply` false the composer as it is replaces the draft.
+   */
+  function restore({ apply = true } = {}) {
     // Without templates the composer is not shown; the draft waits for the next load.
     if (!state.styleList.length) return
     restored = true
-    const draft = readDraft()
+    const draft = apply ? readDraft() : null
     if (!draft) return
     if (!state.tagsList.length) unplacedTags = draft.tags
     const chooseStyle = (value: Id) => {

@@ -1,5 +1,7 @@
 import type { PageContext } from '@/platform/navigation'
-import { createComposer } from './composer'
+import { platform } from '@/platform'
+import { STORAGE_KEYS } from '@/store/user'
+import { cleanSameAs, createComposer } from './composer'
 import { createDraft } from './draft'
 import { createSubmission } from './submission'
 import { askToNotifyOnce } from '../task-notice'
@@ -17,8 +19,15 @@ export function createIndexPage(ctx: PageContext) {
   return {
     ...composer,
     ...submission,
-    onLoad() {
-      void composer.handleGetTemplate().then(draft.restore)
+    async onLoad() {
+      // A picture's "做同款" hands its choices over once; they apply when the choices are known.
+      const store = platform().storage
+      const same = cleanSameAs(store.get(STORAGE_KEYS.sameAs))
+      store.remove(STORAGE_KEYS.sameAs)
+      await composer.handleGetTemplate()
+      // The handed-over choices replace the draft; without them the draft comes back.
+      if (same) composer.handleSameAs(same)
+      draft.restore({ apply: !same })
     },
   }
 }
