@@ -2,6 +2,7 @@
 // and taps on our notifications. API answers, pictures and the stand-ins are never touched here:
 // they go to the network as if there were no worker (pictures then come from the HTTP cache).
 import { clientsClaim } from 'workbox-core'
+import { enable as enableNavigationPreload } from 'workbox-navigation-preload'
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { NetworkFirst } from 'workbox-strategies'
@@ -32,6 +33,8 @@ const START_PAGE = 'index.html'
 // start, so a running app never mixes the chunks of two builds.
 clientsClaim()
 cleanupOutdatedCaches()
+// The start page is asked for while the worker is still waking up.
+enableNavigationPreload()
 
 const shell = new NetworkFirst({ cacheName: 'tvn-start-page', networkTimeoutSeconds: 4 })
 registerRoute(
