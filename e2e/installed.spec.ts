@@ -223,3 +223,41 @@ test('a task finishing while the app is hidden raises one notification, and tapp
   await onPage(page, 'pages/management/management')
   await expect.poll(shown).toHaveLength(0)
 })
+
+test('the poster caption survives the poster page and back, and a reload of the picture', async ({ page, request }) => {
+  const login = await request.post(`${API}/sms/login`, { data: { mobile: '13800138000', password: 'tavrin123', login_type: 0 } })
+  const token = ((await login.json()) as { data: { token: string } }).data.token
+  const list = await request.get(`${API}/image/list?page=1`, { headers: { Authorization: `Bearer ${token}` } })
+  const tasks = ((await list.json()) as { data: { list: { data: Array<{ images: Array<{ _id: string; task_id: string }> }> } } }).data.list.data
+  const picture = tasks[0]!.images[0]!
+  await signedIn(page, token)
+  await page.addInitScript(
+    ([tasks, detail]) => {
+      if (sessionStorage.getItem('seeded')) return
+      sessionStorage.setItem('seeded', '1')
+      localStorage.setItem('list_info', JSON.stringify({ list: tasks.map((t) => ({ ...t, current_page: 1 })) }))
+      localStorage.setItem('detail_id', JSON.stringify(detail))
+    },
+    [tasks, `${picture._id}|${picture.task_id}|management`] as const,
+  )
+  await page.goto('/#/pages/detail/detail')
+  const caption = page.getByRole('dialog', { name: '图片简介' }).getByRole('textbox')
+  const share = async () => {
+    await top(page).getByRole('button', { name: '分享' }).click()
+    await expect(caption).toBeVisible()
+  }
+
+  await share()
+  await caption.fill('雾里的城')
+  await page.getByRole('dialog', { name: '图片简介' }).getByRole('button', { name: '确定' }).click()
+  await onPage(page, 'pages/poster/poster')
+  await top(page).getByRole('button', { name: '返回' }).click()
+  await onPage(page, 'pages/detail/detail')
+  await share()
+  await expect(caption).toHaveValue('雾里的城')
+
+  await page.reload()
+  await onPage(page, 'pages/detail/detail')
+  await share()
+  await expect(caption).toHaveValue('雾里的城')
+})
