@@ -77,7 +77,7 @@ test('installs: a valid manifest with the app icons, a worker that controls the 
   }
 })
 
-test('without network the app still opens: the creation page says so in one line, the legal pages work, and it loads once the network is back', async ({ page, context }) => {
+test('without network the app still opens: the creation page says so in one line, the legal pages work, and it loads once the network is back', async ({ page, context }, info) => {
   await agreed(page)
   await installed(page)
   await expect(chip(page, '写实摄影')).toBeVisible()
@@ -86,7 +86,7 @@ test('without network the app still opens: the creation page says so in one line
   await page.reload()
   await onPage(page, 'pages/index/index')
   await expect(top(page).getByRole('status')).toHaveText(OFFLINE_LINE)
-  await page.screenshot({ path: 'test-results/offline-index.png' })
+  await page.screenshot({ path: info.outputPath('offline-index.png') })
 
   for (const [route, text] of [
     ['pages/terms/terms', '使用条款'],
