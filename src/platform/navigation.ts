@@ -1,6 +1,5 @@
 import { inject, onMounted, nextTick, shallowReactive, type InjectionKey } from 'vue'
-import type { PageHooks, Query } from './types'
-import type { PageDef } from '@/pages'
+import type { PageDef, PageHooks, Query } from './types'
 
 export interface PageEntry {
   readonly key: number
