@@ -12,6 +12,10 @@ export function createIndexPage(ctx: PageContext) {
     onLoad() {
       composer.handleGetTemplate()
     },
+    onShow() {
+      submission.onShow()
+      void composer.retryTemplate()
+    },
   }
 }
 
