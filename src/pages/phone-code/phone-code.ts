@@ -3,6 +3,7 @@ import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
 import { sendSms } from '@/api'
 import { useUserStore } from '@/store/user'
+import { meetsLength } from '@/utils'
 import { agreementGiven, isMobile, signInByPhone } from '../account-shared'
 
 const COUNTDOWN_FROM = 60
@@ -79,6 +80,7 @@ export function createPhoneCodePage(_ctx: PageContext) {
     if (!agreementGiven()) return
     const { feedback } = platform()
     if (!isMobile(state.phone)) return feedback.toast('手机号格式不正确')
+    if (state.isRegister && !meetsLength(state.password, 6, 32)) return feedback.toast('密码至少6位')
     if (state.isRegister && state.password !== state.oldPassword) return feedback.toast('两次输入的密码不一致')
     sending = true
     try {
