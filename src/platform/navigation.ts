@@ -22,6 +22,8 @@ export interface PageContext {
   readonly query: Query
   /** Runs `fn` when the page unloads (timers, listeners). */
   onDispose(fn: () => void): void
+  /** True once the page has unloaded: an answer arriving after that takes no navigation step. */
+  readonly unloaded: boolean
 }
 
 /** Mirrors the stack into the browser history; absent in memory. */
@@ -209,6 +211,9 @@ export class PageStack {
     return {
       route: entry.route,
       query: entry.query,
+      get unloaded() {
+        return entry.closed
+      },
       onDispose: (fn) => {
         if (entry.closed) fn()
         else entry.disposers.push(fn)

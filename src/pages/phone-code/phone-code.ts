@@ -8,7 +8,7 @@ import { agreementGiven, isMobile, signInByPhone } from '../account-shared'
 
 const COUNTDOWN_FROM = 60
 
-export function createPhoneCodePage(_ctx: PageContext) {
+export function createPhoneCodePage(ctx: PageContext) {
   const store = useUserStore()
   const state = reactive({
     phone: '',
@@ -88,6 +88,7 @@ export function createPhoneCodePage(_ctx: PageContext) {
         state.isRegister
           ? { mobile: state.phone, code: state.code, password: state.password, login_type: 0 }
           : { mobile: state.phone, code: state.code, login_type: 1 },
+        ctx,
       )
     } finally {
       sending = false
