@@ -189,7 +189,8 @@ export class PageStack {
   }
 
   reachBottom(entry = this.top): void {
-    if (entry && entry === this.top && entry.loaded) call(entry, 'onReachBottom')
+    // Not while the app is in the background either: the top page is hidden then.
+    if (entry && entry === this.top && entry.loaded && entry.visible) call(entry, 'onReachBottom')
   }
 
   /** Binds a page model to its entry and fires load (and show when it is on top). */
