@@ -36,6 +36,7 @@ test.describe('the user centre when signed out', () => {
 
   test('backing out of the sign-in page leaves for the creation page, by the in-app back or the browser', async ({ page }) => {
     await agreed(page)
+    await page.goto('/')
     for (const leave of [() => top(page).locator('.tvn-navbar__back').click(), () => page.goBack()]) {
       await page.goto('/#/pages/user/user')
       await page.reload()
@@ -61,6 +62,7 @@ test.describe('the user centre when signed out', () => {
 
   test('signing in by WeChat from it comes back to it showing the new user', async ({ page }) => {
     await agreed(page)
+    await page.goto('/')
     await page.goto('/#/pages/user/user')
     await page.reload()
     await onPage(page, 'pages/login/login')
