@@ -106,7 +106,10 @@ describe('the composition in progress', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(t.storage.get('prompt_draft')).toEqual(kept)
 
+    // The same page retrying, or a new one, gets it back.
     t.on('GET', '/api/v1/image/template', { body: { code: 200, data: templates } })
+    await offline.retryTemplate()
+    expect(offline.state).toMatchObject({ prompt: `山间 ${marker('晴天')} 清晨${marker('留白')}`, typeIndex2: 1, typeIndex3: 1 })
     expect((await open()).state.prompt).toBe(`山间 ${marker('晴天')} 清晨${marker('留白')}`)
   })
 

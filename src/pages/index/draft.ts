@@ -60,7 +60,7 @@ export function createDraft(composer: Composer) {
    */
   function restore({ apply = true } = {}) {
     // Without templates the composer is not shown; the draft waits for the next load.
-    if (!state.styleList.length) return
+    if (restored || !state.styleList.length) return
     restored = true
     const draft = apply ? readDraft() : null
     if (!draft) return

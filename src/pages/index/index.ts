@@ -16,9 +16,13 @@ export function createIndexPage(ctx: PageContext) {
     },
   })
 
+  // Templates that arrive on a retry bring the draft back too.
+  const retryTemplate = () => composer.retryTemplate().then(() => draft.restore())
+
   return {
     ...composer,
     ...submission,
+    retryTemplate,
     async onLoad() {
       // A picture's "做同款" hands its choices over once; they apply when the choices are known.
       const store = platform().storage
@@ -28,6 +32,10 @@ export function createIndexPage(ctx: PageContext) {
       // The handed-over choices replace the draft; without them the draft comes back.
       if (same) composer.handleSameAs(same)
       draft.restore({ apply: !same })
+    },
+    onShow() {
+      submission.onShow()
+      void retryTemplate()
     },
   }
 }
