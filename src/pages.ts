@@ -1,22 +1,7 @@
-import type { Component } from 'vue'
 import IndexView from './pages/index/index.vue'
+import type { PageDef } from './platform/types'
 
-export interface PageDef {
-  route: string
-  /** Navigation-bar title. */
-  title: string
-  /** The page does not scroll (keyboard or drags leave it still). */
-  noScroll?: boolean
-  /** No overscroll bounce. */
-  noBounce?: boolean
-  /**
-   * Its code is fetched right after start: the pages that need no network open offline later,
-   * and the detail page opens at once from the gallery.
-   */
-  preload?: boolean
-  /** The view; a page without one is not built yet and cannot be opened. */
-  view?: () => Promise<Component | { default: Component }>
-}
+export type { PageDef }
 
 export const ENTRY_ROUTE = 'pages/index/index'
 export const DEFAULT_TITLE = 'Tavrin'
@@ -25,25 +10,29 @@ export const DEFAULT_TITLE = 'Tavrin'
 export const pageTable: PageDef[] = [
   { route: 'pages/index/index', title: DEFAULT_TITLE, view: async () => IndexView },
   { route: 'pages/poster/poster', title: '分享海报', view: () => import('./pages/poster/poster.vue') },
-  { route: 'pages/terms/terms', title: '使用条款', preload: true, view: () => import('./pages/terms/terms.vue') },
-  { route: 'pages/privacy/privacy', title: '隐私政策', preload: true, view: () => import('./pages/privacy/privacy.vue') },
-  { route: 'pages/contact/contact', title: '联系我们', view: () => import('./pages/contact/contact.vue') },
+  { route: 'pages/terms/terms', offline: 'works', title: '使用条款', view: () => import('./pages/terms/terms.vue') },
+  { route: 'pages/privacy/privacy', offline: 'works', title: '隐私政策', view: () => import('./pages/privacy/privacy.vue') },
+  { route: 'pages/contact/contact', offline: 'works', title: '联系我们', view: () => import('./pages/contact/contact.vue') },
   { route: 'pages/management/management', title: '创作历史', view: () => import('./pages/management/management.vue') },
   { route: 'pages/collect/collect', title: '收藏夹', view: () => import('./pages/collect/collect.vue') },
   { route: 'pages/detail/detail', title: '图片详情', preload: true, view: () => import('./pages/detail/detail.vue') },
   { route: 'pages/user/user', title: '我的', view: () => import('./pages/user/user.vue') },
   { route: 'pages/account/account', title: '修改个人信息', noScroll: true, view: () => import('./pages/account/account.vue') },
-  { route: 'pages/edit-password/edit-password', title: '修改密码', noScroll: true, view: () => import('./pages/edit-password/edit-password.vue') },
-  { route: 'pages/reset-password/reset-password', title: '重置密码', noScroll: true, view: () => import('./pages/reset-password/reset-password.vue') },
-  { route: 'pages/edit-name/edit-name', title: '修改名称', noScroll: true, view: () => import('./pages/edit-name/edit-name.vue') },
+  { route: 'pages/edit-password/edit-password', offline: 'stays', title: '修改密码', noScroll: true, view: () => import('./pages/edit-password/edit-password.vue') },
+  { route: 'pages/reset-password/reset-password', offline: 'stays', title: '重置密码', noScroll: true, view: () => import('./pages/reset-password/reset-password.vue') },
+  { route: 'pages/edit-name/edit-name', offline: 'stays', title: '修改名称', noScroll: true, view: () => import('./pages/edit-name/edit-name.vue') },
   { route: 'pages/record/record', title: '套餐余量和明细', view: () => import('./pages/record/record.vue') },
   { route: 'pages/pay/pay', title: '套餐订阅', view: () => import('./pages/pay/pay.vue') },
-  { route: 'pages/phone-code/phone-code', title: DEFAULT_TITLE, noBounce: true, view: () => import('./pages/phone-code/phone-code.vue') },
-  { route: 'pages/phone/phone', title: DEFAULT_TITLE, noBounce: true, view: () => import('./pages/phone/phone.vue') },
+  { route: 'pages/phone-code/phone-code', offline: 'stays', title: DEFAULT_TITLE, noBounce: true, view: () => import('./pages/phone-code/phone-code.vue') },
+  { route: 'pages/phone/phone', offline: 'stays', title: DEFAULT_TITLE, noBounce: true, view: () => import('./pages/phone/phone.vue') },
   { route: 'pages/login/login', title: DEFAULT_TITLE, noBounce: true, view: () => import('./pages/login/login.vue') },
 ]
 
-/** Fetches the code of the pages marked `preload`; a failure is left to the page's own opening. */
+/**
+ * Fetches the code of the pages that must open without network ("works") and of those marked
+ * `preload` (the detail page, opened at once from a long gallery); a failure is left to the
+ * page's own opening.
+ */
 export function preloadPages(table: readonly PageDef[] = pageTable): Promise<unknown> {
-  return Promise.all(table.filter((d) => d.preload && d.view).map((d) => d.view!().catch(() => undefined)))
+  return Promise.all(table.filter((d) => (d.preload || d.offline === 'works') && d.view).map((d) => d.view!().catch(() => undefined)))
 }

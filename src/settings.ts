@@ -31,6 +31,8 @@ export const settings = {
   cardImageSuffix: env.VITE_CARD_IMAGE_SUFFIX ?? '?w=345',
   /** The WeChat and SMS stand-ins of the local service; on unless set to "0". */
   devStandins: (env.VITE_DEV_STANDINS ?? '1') !== '0',
+  /** System notifications when pictures are ready; on unless set to "0". */
+  notifications: (env.VITE_NOTIFICATIONS ?? '1') !== '0',
   displayName: 'TavrinAI',
   versionName: '1.1.1',
   versionCode: '1687244213',

@@ -1,6 +1,5 @@
 import { inject, onMounted, nextTick, shallowReactive, type InjectionKey } from 'vue'
-import type { PageHooks, Query } from './types'
-import type { PageDef } from '@/pages'
+import type { PageDef, PageHooks, Query } from './types'
 
 export interface PageEntry {
   readonly key: number
@@ -23,6 +22,8 @@ export interface PageContext {
   readonly query: Query
   /** Runs `fn` when the page unloads (timers, listeners). */
   onDispose(fn: () => void): void
+  /** True once the page has unloaded: an answer arriving after that takes no navigation step. */
+  readonly unloaded: boolean
 }
 
 /** Mirrors the stack into the browser history; absent in memory. */
@@ -66,6 +67,8 @@ function call(entry: PageEntry, hook: keyof PageHooks, arg?: Query) {
 export class PageStack {
   readonly entries = shallowReactive<PageEntry[]>([])
   private nextKey = 1
+  private appHidden = false
+  private hiddenSpells = 0
 
   constructor(private readonly opts: StackOptions) {}
 
@@ -180,15 +183,24 @@ export class PageStack {
   }
 
   appHide(): void {
+    if (!this.appHidden) this.hiddenSpells++
+    this.appHidden = true
     this.hideTop()
   }
 
   appShow(): void {
+    this.appHidden = false
     this.showTop()
   }
 
+  /** While the app is in the background, the number of this stay there (each hide starts a new one); null while it shows. */
+  get hiddenSpell(): number | null {
+    return this.appHidden ? this.hiddenSpells : null
+  }
+
   reachBottom(entry = this.top): void {
-    if (entry && entry === this.top && entry.loaded) call(entry, 'onReachBottom')
+    // Not while the app is in the background either: the top page is hidden then.
+    if (entry && entry === this.top && entry.loaded && entry.visible) call(entry, 'onReachBottom')
   }
 
   /** Binds a page model to its entry and fires load (and show when it is on top). */
@@ -210,6 +222,9 @@ export class PageStack {
     return {
       route: entry.route,
       query: entry.query,
+      get unloaded() {
+        return entry.closed
+      },
       onDispose: (fn) => {
         if (entry.closed) fn()
         else entry.disposers.push(fn)

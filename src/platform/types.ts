@@ -1,7 +1,30 @@
 // The phone platform as the app sees it. Every device or framework call goes through these
 // interfaces; `platform/web` implements them in a browser, `platform/testing` in memory.
 
+import type { Component } from 'vue'
+
 export type Query = Record<string, string>
+
+/** One row of the page table that the app hands to its page stack. */
+export interface PageDef {
+  route: string
+  /** Navigation-bar title. */
+  title: string
+  /** The page does not scroll (keyboard or drags leave it still). */
+  noScroll?: boolean
+  /** No overscroll bounce. */
+  noBounce?: boolean
+  /**
+   * Without network: "works" pages need no service (no notice, nothing to reload); "stays"
+   * pages hold what the user typed, so they show the notice but are not reloaded when the
+   * network returns. Other pages show the notice and load again by themselves.
+   */
+  offline?: 'works' | 'stays'
+  /** Its code is fetched right after start (as for every "works" page, which must open offline later). */
+  preload?: boolean
+  /** The view; a page without one is not built yet and cannot be opened. */
+  view?: () => Promise<Component | { default: Component }>
+}
 
 /** Lifecycle hooks a page model may provide. */
 export interface PageHooks {
@@ -284,6 +307,46 @@ export interface WeChat {
   shareImage(scene: 'WXSceneSession' | 'WXSceneTimeline', imagePath: string): Promise<Outcome>
 }
 
+// ---- network ---------------------------------------------------------------------------
+
+export interface Network {
+  /** Whether the device says it has a network connection. */
+  online(): boolean
+  /** Calls `listener` whenever the connection comes or goes; returns its disposer. */
+  onChange(listener: (online: boolean) => void): () => void
+}
+
+// ---- notifications -----------------------------------------------------------------------
+
+export type NotifyPermission =
+  /** The user allowed notifications. */
+  | 'granted'
+  /** The user refused them; asking again shows nothing. */
+  | 'denied'
+  /** Not asked yet (or the question was dismissed). */
+  | 'default'
+  /** The platform has no system notifications. */
+  | 'unsupported'
+
+export interface SystemNotification {
+  title: string
+  body: string
+  /** A later notification with the same tag replaces this one. */
+  tag: string
+  /** The page a tap opens, e.g. "/pages/management/management". */
+  url: string
+}
+
+export interface Notifications {
+  permission(): NotifyPermission
+  /** Asks the user once; resolves with the answer. */
+  requestPermission(): Promise<NotifyPermission>
+  /** Shows a system notification; resolves false when it could not be shown. */
+  show(notification: SystemNotification): Promise<boolean>
+  /** Calls `listener` with the page of a tapped notification; returns its disposer. */
+  onOpen(listener: (url: string) => void): () => void
+}
+
 // ---- log -------------------------------------------------------------------------------
 
 export type LogLevel = 'log' | 'warn' | 'error'
@@ -301,5 +364,7 @@ export interface Platform {
   device: Device
   runtime: Runtime
   wechat: WeChat
+  network: Network
+  notifications: Notifications
   log: Log
 }

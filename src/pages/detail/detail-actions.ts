@@ -1,6 +1,6 @@
 // What the user does with the picture shown: delete, collect, save, copy, view full screen, and
 // the share caption that leads to the poster page.
-import { computed, nextTick } from 'vue'
+import { computed, nextTick, watch } from 'vue'
 import { platform } from '@/platform'
 import { nav } from '@/platform/navigation'
 import { useUserStore, STORAGE_KEYS } from '@/store/user'
@@ -8,7 +8,7 @@ import { addCollection, deleteImages, removeCollection, type UserInfo } from '@/
 import { addToStorageList, removeFromStorageList } from '@/utils'
 import type { DetailCarousel } from './detail-carousel'
 import type { PictureInfo } from './detail-info'
-import type { DetailState } from './detail-state'
+import { isRecord, type DetailState } from './detail-state'
 
 export const SHARE_TITLE_MAX = 35
 
@@ -161,6 +161,18 @@ export function useDetailActions(state: DetailState, carousel: DetailCarousel, i
     nav().replace('/pages/index/index')
   }
 
+  // The caption being typed outlives the page (a reload, the app closed) for the same picture.
+  watch(
+    () => state.shareTitle,
+    (text) => platform().storage.set(STORAGE_KEYS.shareTitle, { image_id: state.image_id, text }),
+  )
+  function restoreShareTitle() {
+    const kept = platform().storage.get<{ image_id?: unknown; text?: unknown }>(STORAGE_KEYS.shareTitle)
+    if (!state.shareTitle && isRecord(kept) && kept.image_id === state.image_id && typeof kept.text === 'string') {
+      state.shareTitle = kept.text.slice(0, SHARE_TITLE_MAX)
+    }
+  }
+
   return {
     userInfo,
     isOwnerPreview,
@@ -173,5 +185,6 @@ export function useDetailActions(state: DetailState, carousel: DetailCarousel, i
     handleShowShareTitle,
     handleGoPoster,
     handleGoIndex,
+    restoreShareTitle,
   }
 }

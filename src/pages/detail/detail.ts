@@ -59,6 +59,7 @@ export function createDetailPage(ctx: PageContext) {
       carousel.setList(storedList() ?? [])
       if (state.list.length) state.page = (Number(state.list.at(-1)!.current_page) || 1) + 1
     }
+    actions.restoreShareTitle()
     if (!state.image_id || !state.task_id) {
       // Nothing names a picture: no request will close the overlay.
       platform().feedback.hideLoading()

@@ -6,6 +6,7 @@ import { nav, type PageContext } from '@/platform/navigation'
 import { getStart, submitTask, type QueueBody } from '@/api'
 import { STORAGE_KEYS, useUserStore } from '@/store/user'
 import { stripMarkers, type Composer } from './composer'
+import { tasksFinished } from '../task-notice'
 
 export const POLL_MS = 2000
 
@@ -36,7 +37,12 @@ export function queueBody(s: Composer['state']): QueueBody {
   }
 }
 
-export function createSubmission(ctx: PageContext, composerState: Composer['state']) {
+export interface SubmissionHooks {
+  /** The service accepted a task. */
+  onSubmitted?(): void
+}
+
+export function createSubmission(ctx: PageContext, composerState: Composer['state'], hooks: SubmissionHooks = {}) {
   const { storage, feedback } = platform()
   const user = useUserStore()
   const state = Object.assign(composerState, { showBalance: false, startNum: 0 })
@@ -76,6 +82,7 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
       case 200: {
         const time = (res.data as { task_time?: unknown } | null)?.task_time
         if (typeof time === 'number' || typeof time === 'string') storage.set(STORAGE_KEYS.time, time)
+        hooks.onSubmitted?.()
         nav().push(HISTORY)
         break
       }
@@ -101,9 +108,12 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
   }
 
   async function tick() {
+    // A call that met 401 never completes, so the sign-out it caused is seen here instead.
+    if (!hasToken()) return stopTimer()
     try {
       const res = await getStart()
       const num = res?.code === 200 ? countOf(res.data) : null
+      if (num !== null && num < state.startNum) tasksFinished()
       if (num !== null) state.startNum = num
       if (state.startNum === 0) stopTimer()
     } catch {

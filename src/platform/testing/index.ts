@@ -2,7 +2,6 @@
 // test fills in, and a record of everything the app showed or asked the device to do.
 import { installPlatform } from '../index'
 import { installNavigation, PageStack, type PageContext, type PageEntry } from '../navigation'
-import { pageTable } from '@/pages'
 import type {
   Canvas2D,
   CanvasImage,
@@ -16,12 +15,15 @@ import type {
   HttpResponse,
   KeyValueStore,
   LogLevel,
+  NotifyPermission,
   Outcome,
+  PageDef,
   PageHooks,
   PaymentOutcome,
   Platform,
   RequestHook,
   StoredValue,
+  SystemNotification,
   UploadRequest,
   UploadResponse,
   WeChatLoginOk,
@@ -147,7 +149,14 @@ export class RecordingCanvas implements DrawingCanvas {
   }
 }
 
-export function createTestPlatform() {
+let defaultTable: PageDef[] = []
+
+/** The page table that test platforms use unless a test passes its own (set once by the test setup). */
+export function setTestPageTable(table: PageDef[]): void {
+  defaultTable = table
+}
+
+export function createTestPlatform(options: { table?: PageDef[] } = {}) {
   const storage = createMemoryStore()
   const hooks: RequestHook[] = []
   const routes = new Map<string, RouteHandler>()
@@ -199,7 +208,15 @@ export function createTestPlatform() {
     clipboardWrites: [] as Array<{ text: string; silent?: boolean }>,
     systemShares: [] as Array<{ type: string; summary?: string; imageFilePaths?: string[] }>,
     systemShareAnswer: { kind: 'ok' } as Outcome,
+    online: true,
+    /** The permission the platform reports; `permissionAnswer` is what asking makes of it. */
+    notifyPermission: 'default' as NotifyPermission,
+    permissionAnswer: 'granted' as NotifyPermission,
+    permissionRequests: 0,
+    notifications: [] as SystemNotification[],
   }
+  const networkListeners = new Set<(online: boolean) => void>()
+  const openListeners = new Set<(url: string) => void>()
 
   /** Answers `method path` (path without the query), with a fixed answer or a handler. */
   function on(method: 'GET' | 'POST', path: string, answer: Scripted | RouteHandler) {
@@ -370,6 +387,30 @@ export function createTestPlatform() {
         return state.wechat.shareAnswer
       },
     },
+    network: {
+      online: () => state.online,
+      onChange(listener) {
+        networkListeners.add(listener)
+        return () => networkListeners.delete(listener)
+      },
+    },
+    notifications: {
+      permission: () => state.notifyPermission,
+      async requestPermission() {
+        state.permissionRequests++
+        if (state.notifyPermission === 'default') state.notifyPermission = state.permissionAnswer
+        return state.notifyPermission
+      },
+      async show(n) {
+        if (state.notifyPermission !== 'granted') return false
+        state.notifications.push(n)
+        return true
+      },
+      onOpen(listener) {
+        openListeners.add(listener)
+        return () => openListeners.delete(listener)
+      },
+    },
     log: {
       write(level, source, record) {
         logs.push({ level, source, record })
@@ -377,9 +418,20 @@ export function createTestPlatform() {
     },
   }
 
+  /** The device loses or regains its connection. */
+  function setOnline(online: boolean) {
+    state.online = online
+    for (const l of [...networkListeners]) l(online)
+  }
+
+  /** The user taps the notification `n`. */
+  function tapNotification(n: SystemNotification) {
+    for (const l of [...openListeners]) l(n.url)
+  }
+
   const navErrors: string[] = []
   const stack = new PageStack({
-    table: pageTable,
+    table: options.table ?? defaultTable,
     requireView: false,
     onQuit: () => state.quits++,
     logError: (m) => navErrors.push(m),
@@ -396,6 +448,8 @@ export function createTestPlatform() {
     events,
     logs,
     navErrors,
+    setOnline,
+    tapNotification,
     /** The texts of all plain toasts so far. */
     get toasts() {
       return events.filter((e) => e.type === 'toast').map((e) => e.text)
@@ -420,8 +474,8 @@ export function createTestPlatform() {
 export type TestPlatform = ReturnType<typeof createTestPlatform>
 
 /** Installs a fresh in-memory platform and page stack. */
-export function installTestPlatform(): TestPlatform {
-  const t = createTestPlatform()
+export function installTestPlatform(options: { table?: PageDef[] } = {}): TestPlatform {
+  const t = createTestPlatform(options)
   installPlatform(t.platform)
   installNavigation(t.stack)
   return t
