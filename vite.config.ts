@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { compression } from 'vite-plugin-compression2'
 import { fileURLToPath } from 'node:url'
 
 // The app draws its own icons, so Vant's embedded icon font stays out of the bundle.
@@ -18,7 +19,8 @@ function dropVantIconFont() {
 }
 
 export default defineConfig({
-  plugins: [vue(), dropVantIconFont()],
+  // Brotli and gzip copies beside each text file, which the service sends to clients that accept them.
+  plugins: [vue(), dropVantIconFont(), compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true },
   test: {

@@ -1,5 +1,6 @@
 import { charge, refund } from './billing'
 import type { Ctx } from './context'
+import { stmt } from './db'
 import { renderPicture, seedOf } from './png'
 import { compactDateTime, newId } from './util'
 
@@ -71,12 +72,11 @@ export function submitTask(ctx: Ctx, userId: string, t: NewTask): TaskRow | null
     refund: 0,
   }
   const done = ctx.db.transaction(() => {
-    ctx.db
-      .prepare(
-        `INSERT INTO tasks (id, task_id, user_id, target, style, tags, prompt, size_w, size_h, cost, created_at, generating_at, done_at)
-         VALUES (@id, @task_id, @user_id, @target, @style, @tags, @prompt, @size_w, @size_h, @cost, @created_at, @generating_at, @done_at)`,
-      )
-      .run(row)
+    stmt(
+      ctx.db,
+      `INSERT INTO tasks (id, task_id, user_id, target, style, tags, prompt, size_w, size_h, cost, created_at, generating_at, done_at)
+       VALUES (@id, @task_id, @user_id, @target, @style, @tags, @prompt, @size_w, @size_h, @cost, @created_at, @generating_at, @done_at)`,
+    ).run(row)
     if (!charge(ctx, userId, row.id, row.cost)) throw new ShortBalance()
   })
   try {
@@ -110,7 +110,7 @@ export const pictureSeed = (t: TaskRow, slot: number) => seedOf('picture', t.pro
  * refunds the share of removed ones. Safe to call any number of times.
  */
 export function settleDue(ctx: Ctx) {
-  const due = ctx.db.prepare('SELECT * FROM tasks WHERE finished = 0 AND done_at <= ? ORDER BY done_at').all(ctx.now()) as TaskRow[]
+  const due = stmt(ctx.db, 'SELECT * FROM tasks WHERE finished = 0 AND done_at <= ? ORDER BY done_at').all(ctx.now()) as TaskRow[]
   for (const t of due) finishTask(ctx, t)
 }
 

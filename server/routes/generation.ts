@@ -24,9 +24,7 @@ interface QueueBody {
 }
 
 export function generationRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<typeof authHooks>) {
-  const known = (kind: string, value: number) =>
-    !!ctx.db.prepare('SELECT 1 FROM templates WHERE model_type = ? AND model_value = ?').get(kind, value)
-  const tagExists = ctx.db.prepare('SELECT 1 FROM tags WHERE id = ?')
+  const known = (kind: 'style' | 'target', value: number) => ctx.catalogue.has(kind, value)
 
   app.post<{ Body: QueueBody }>(
     '/queue',
@@ -57,7 +55,7 @@ export function generationRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnTyp
       const tagIds: number[] = []
       for (const part of splitList(b.tags ?? '')) {
         const id = intOf(part)
-        if (id === null || !tagExists.get(id)) return fail(400, '标签不存在')
+        if (id === null || !ctx.catalogue.hasTag(id)) return fail(400, '标签不存在')
         tagIds.push(id)
       }
       const w = intOf(b.size_w), h = intOf(b.size_h)
