@@ -1,6 +1,7 @@
 // Loads the service with 50 connections against a bare Fastify answering the same JSON in the
 // same run (bench/service-target.ts starts both in a child process) and prints the ratio of
-// requests per second beside its target.
+// requests per second beside its target. The two take turns for a few rounds and the median
+// round counts, so that a burst of load from elsewhere on the machine hits both alike.
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -10,7 +11,8 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 
 const CONNECTIONS = 50
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 
 const dir = mkdtempSync(join(tmpdir(), 'tvn-bench-'))
 const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./service-target.ts', import.meta.url))], {
@@ -63,7 +65,7 @@ async function answerCode(c: Case): Promise<number> {
 
 let missed = 0
 try {
-  console.log(`${CONNECTIONS} connections, ${SECONDS} s each, requests/s`)
+  console.log(`${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, median requests/s`)
   console.log('endpoint                              service      bare     ratio  target')
   for (const c of cases) {
     const code = await answerCode(c)
@@ -71,9 +73,14 @@ try {
     // Warm both up so the JIT and SQLite's page cache are hot before measuring.
     await load(ready.bare, c, 1)
     await load(ready.service, c, 1)
-    const bare = await load(ready.bare, c, SECONDS)
-    const service = await load(ready.service, c, SECONDS)
-    const ratio = service / bare
+    const rounds: Array<{ bare: number; service: number; ratio: number }> = []
+    for (let i = 0; i < ROUNDS; i++) {
+      const bare = await load(ready.bare, c, SECONDS)
+      const service = await load(ready.service, c, SECONDS)
+      rounds.push({ bare, service, ratio: service / bare })
+    }
+    rounds.sort((a, b) => a.ratio - b.ratio)
+    const { bare, service, ratio } = rounds[Math.floor(rounds.length / 2)]
     const met = ratio >= c.target
     if (!met) missed++
     console.log(

@@ -233,3 +233,52 @@ export function getMeta(db: Db, key: string): string | undefined {
 export function setMeta(db: Db, key: string, value: string) {
   db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
 }
+
+interface Queued {
+  work: () => unknown
+  resolve: (value: unknown) => void
+  reject: (error: unknown) => void
+}
+const batches = new WeakMap<Db, Queued[]>()
+
+/**
+ * Runs `work` in one transaction with the other writes queued in the same turn of the event
+ * loop, so that many requests share one commit (the costly part of a write). Each work runs
+ * in its own savepoint: one that throws undoes only its own writes and rejects only its own
+ * promise. The promise settles after the commit.
+ */
+export function batchedTransaction<T>(db: Db, work: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let batch = batches.get(db)
+    if (!batch) {
+      batches.set(db, (batch = []))
+      setImmediate(() => commitBatch(db))
+    }
+    batch.push({ work, resolve: resolve as (value: unknown) => void, reject })
+  })
+}
+
+function commitBatch(db: Db) {
+  const batch = batches.get(db) ?? []
+  batches.delete(db)
+  const outcomes: Array<{ value: unknown } | { error: unknown }> = []
+  try {
+    db.transaction(() => {
+      for (const q of batch) {
+        try {
+          outcomes.push({ value: db.transaction(q.work)() })
+        } catch (error) {
+          outcomes.push({ error })
+        }
+      }
+    }).immediate()
+  } catch (error) {
+    for (const q of batch) q.reject(error)
+    return
+  }
+  batch.forEach((q, i) => {
+    const o = outcomes[i]
+    if ('error' in o) q.reject(o.error)
+    else q.resolve(o.value)
+  })
+}

@@ -65,7 +65,7 @@ export function generationRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnTyp
       if (ctx.opts.forbiddenWords.some((word) => word && lower.includes(word.toLowerCase()))) {
         return fail(500, '输入的内容包含违禁词')
       }
-      const task = submitTask(ctx, req.user!.id, { target, style, tags: tagIds, prompt, size_w: w, size_h: h })
+      const task = await submitTask(ctx, req.user!.id, { target, style, tags: tagIds, prompt, size_w: w, size_h: h })
       if (!task) return fail(401, '算力余量不足')
       return ok({ task_time: expectedSeconds(task), _id: task.id, task_id: task.task_id })
     },
