@@ -4,6 +4,7 @@ import { stmt } from './db'
 export interface HistoryTask {
   id: string
   task_id: string
+  prompt: string
   size_w: number
   size_h: number
   images: Array<{ id: string; file: string }>
@@ -56,7 +57,7 @@ export class History {
     // The partial index on (user_id, created_at) holds only this kind of row.
     const tasks = stmt(
       db,
-      `SELECT id, task_id, size_w, size_h FROM tasks WHERE user_id = ? AND finished = 1 AND images_left > 0
+      `SELECT id, task_id, prompt, size_w, size_h FROM tasks WHERE user_id = ? AND finished = 1 AND images_left > 0
        ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
     ).all(userId, this.size, (page - 1) * this.size) as Array<Omit<HistoryTask, 'images'>>
     const byTask = new Map<string, HistoryTask>(tasks.map((t) => [t.id, { ...t, images: [] }]))

@@ -35,3 +35,21 @@ describe('FieldRow', () => {
     w.unmount()
   })
 })
+
+describe('FieldRow password', () => {
+  it('shows and hides what was typed, the control naming what it will do', async () => {
+    const w = mount(FieldRow, { props: { modelValue: 'secret', placeholder: '请输入密码', type: 'password' } })
+    const toggle = () => w.get('button.field-row__reveal')
+    expect([w.get('input').attributes('type'), toggle().attributes('aria-label')]).toEqual(['password', '显示密码'])
+    await toggle().trigger('click')
+    expect([w.get('input').attributes('type'), toggle().attributes('aria-label')]).toEqual(['text', '隐藏密码'])
+    await toggle().trigger('click')
+    expect(w.get('input').attributes('type')).toBe('password')
+    expect(w.emitted('confirm')).toBeUndefined()
+  })
+
+  it('has no such control on a text field', () => {
+    const w = mount(FieldRow, { props: { modelValue: '', placeholder: 'p' } })
+    expect(w.find('button').exists()).toBe(false)
+  })
+})

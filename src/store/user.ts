@@ -16,6 +16,8 @@ export const STORAGE_KEYS = {
   swiperHeight: 'swiper_height',
   isGzh: 'is_gzh',
   poster: 'poster',
+  /** "做同款": the picture's prompt and choices, handed to the creation page it relaunches. */
+  sameAs: 'same_as',
 } as const
 
 export const useUserStore = defineStore('user', {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { charCount, compareVersion, debounce, deepClone, flatten, meetsLength, mergeEach, remainingSeconds, timeFormat } from '.'
+import { charCount, compareVersion, debounce, deepClone, flatten, meetsLength, mergeEach, pictureAlt, remainingSeconds, timeFormat } from '.'
 
 describe('timeFormat', () => {
   const moment = new Date(2023, 2, 5, 9, 7, 3)
@@ -115,5 +115,19 @@ describe('charCount', () => {
     expect(meetsLength('12345', 6, 32)).toBe(false)
     expect(meetsLength('😀'.repeat(6), 6, 32)).toBe(true)
     expect(meetsLength('\uFE0F', 1, 32)).toBe(false)
+  })
+})
+
+describe('pictureAlt', () => {
+  const long = '星'.repeat(59) + '😀' + '月'
+  it.each([
+    ['a prompt as it is', '海边的灯塔', '海边的灯塔'],
+    ['line breaks and runs of spaces as one space', '  雨夜\n\n霓虹   城市 ', '雨夜 霓虹 城市'],
+    ['a long prompt cut at 60 characters, an emoji counting once', long, '星'.repeat(59) + '😀…'],
+    ['no prompt', '', '作品'],
+    ['only spaces', ' \n ', '作品'],
+    ['not text', 42, '作品'],
+  ])('%s', (_name, prompt, alt) => {
+    expect(pictureAlt(prompt)).toBe(alt)
   })
 })

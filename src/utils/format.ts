@@ -105,3 +105,13 @@ export function meetsLength(text: string, min: number, max: number): boolean {
   const n = charCount(text)
   return n >= min && n <= max
 }
+
+const ALT_MAX = 60
+
+/** A picture's alternative text: its prompt, cut to a sentence's length, or a plain word. */
+export function pictureAlt(prompt: unknown): string {
+  const text = typeof prompt === 'string' ? prompt.replace(/\s+/g, ' ').trim() : ''
+  if (!text) return '作品'
+  const chars = [...text]
+  return chars.length > ALT_MAX ? chars.slice(0, ALT_MAX).join('') + '…' : text
+}

@@ -161,7 +161,8 @@ export function createWebDevice(): Device {
     saveTempFile: (blob) => saveTempFile(blob),
     pageScrollTo(top, duration) {
       const el = document.querySelector<HTMLElement>('.tvn-page--top .tvn-page__scroll')
-      el?.scrollTo({ top, behavior: duration ? 'smooth' : 'auto' })
+      const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
+      el?.scrollTo({ top, behavior: duration && !still ? 'smooth' : 'auto' })
     },
     createCanvas,
     elementBox(id) {
