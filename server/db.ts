@@ -115,7 +115,6 @@ CREATE TABLE IF NOT EXISTS tasks (
   refund INTEGER NOT NULL DEFAULT 0,
   images_left INTEGER NOT NULL DEFAULT 0  -- pictures not deleted, kept by the triggers below
 );
-CREATE INDEX IF NOT EXISTS tasks_user ON tasks(user_id, created_at);
 CREATE INDEX IF NOT EXISTS tasks_pending ON tasks(finished, done_at);
 
 -- Which packages paid for a task, so a refund goes back where it came from.
@@ -147,7 +146,9 @@ CREATE TABLE IF NOT EXISTS collections (
 
 // After the columns exist (a database made before images_left gets it in migrate()).
 const DERIVED = `
--- One user's history and pending tasks without walking other users' or the other kind's rows.
+-- One user's history and pending tasks without walking other users' or the other kind's rows
+-- (they replace an index on all of a user's tasks, which every queued task had to update).
+DROP INDEX IF EXISTS tasks_user;
 CREATE INDEX IF NOT EXISTS tasks_user_shown ON tasks(user_id, created_at) WHERE finished = 1 AND images_left > 0;
 CREATE INDEX IF NOT EXISTS tasks_user_waiting ON tasks(user_id, created_at) WHERE finished = 0;
 
