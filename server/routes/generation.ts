@@ -30,6 +30,8 @@ export function generationRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnTyp
     '/queue',
     {
       onRequest: auth.required,
+      // The answer is always far below the compression threshold: skip the plugin's hooks.
+      compress: false,
       schema: {
         body: {
           type: 'object',
