@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { installTestPlatform, type TestPlatform } from '@/platform/testing'
+import { installTestPlatform, type Scripted, type TestPlatform } from '@/platform/testing'
 import { useUserStore } from './user'
 
 let t: TestPlatform
@@ -39,6 +39,18 @@ describe('user store', () => {
     t.on('GET', '/api/v1/user/info', answer)
     await store.UPDATE_USER_INFO()
     expect(store.userInfo).toEqual(me)
+  })
+
+  it('drops an answer that arrives after the session changed', async () => {
+    t.storage.set('token', 'a')
+    let release!: (s: Scripted) => void
+    t.on('GET', '/api/v1/user/info', () => new Promise<Scripted>((r) => (release = r)))
+    const store = useUserStore()
+    const refresh = store.UPDATE_USER_INFO()
+    t.storage.set('token', 'b')
+    release({ body: { code: 200, data: me } })
+    await refresh
+    expect(store.userInfo).toEqual({})
   })
 
   it('LOGIN_OUT empties the user, keeps the consent and opens the page as the only one', () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { charCount, compareVersion, debounce, deepClone, flatten, meetsLength, mergeEach, pictureAlt, remainingSeconds, timeFormat } from '.'
+import { charCount, clampChars, compareVersion, debounce, deepClone, flatten, meetsLength, mergeEach, pictureAlt, remainingSeconds, timeFormat } from '.'
 
 describe('timeFormat', () => {
   const moment = new Date(2023, 2, 5, 9, 7, 3)
@@ -109,6 +109,17 @@ describe('charCount', () => {
     ['\uD83D', 1], // a lone surrogate still counts as one
   ])('%j counts %i', (text, n) => {
     expect(charCount(text)).toBe(n)
+  })
+
+  it.each([
+    ['a'.repeat(33), 'a'.repeat(32)],
+    ['😀'.repeat(33), '😀'.repeat(32)],
+    ['❤\uFE0F'.repeat(33), '❤\uFE0F'.repeat(32)],
+    ['x'.repeat(31) + '😀😀', 'x'.repeat(31) + '😀'],
+    ['名称😀', '名称😀'],
+  ])('clamping %j to 32 counted characters keeps %j', (text, kept) => {
+    expect(clampChars(text, 32)).toBe(kept)
+    expect(charCount(clampChars(text, 32))).toBeLessThanOrEqual(32)
   })
 
   it('length rule', () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { installTestPlatform, type TestPlatform } from '@/platform/testing'
+import { installTestPlatform, type Scripted, type TestPlatform } from '@/platform/testing'
 import { cleanSameAs, createComposer, marker, stripMarkers, type Composer, type SameAs } from './composer'
 
 const styles = [
@@ -67,14 +67,18 @@ describe('loading', () => {
     expect(t.sent('GET', '/image/tag')).toHaveLength(0)
   })
 
-  it.each([
-    ['tag code 500', { code: 500 }, ''],
-    ['tag data missing', { code: 200 }, 1],
-    ['tag data malformed', { code: 200, data: [{ _id: 'x', tag_title: 5, template_type: 'target', template_value: 1 }, 'junk'] }, 1],
-  ])('%s: no tags offered', async (_name, tagAnswer, target) => {
-    await load(undefined, tagAnswer)
+  it.each<[string, Scripted]>([
+    ['tag code 500', { body: { code: 500 } }],
+    ['tag data missing', { body: { code: 200 } }],
+    ['tag data malformed', { body: { code: 200, data: [{ _id: 'x', tag_title: 5, template_type: 'target', template_value: 1 }, 'junk'] } }],
+    ['tag request failed', { fail: { errMsg: 'offline' } }],
+  ])('%s: no tags offered, but target and style follow the first chips', async (_name, answer) => {
+    t.on('GET', '/api/v1/image/template', { body: { code: 200, data: [...targets, ...styles] } })
+    t.on('GET', '/api/v1/image/tag', answer)
+    c = createComposer()
+    await c.handleGetTemplate()
     expect(c.state.tagList).toEqual([])
-    expect(c.state.target).toBe(target)
+    expect([c.state.target, c.state.style]).toEqual([1, 11])
   })
 
   it('a failed template request leaves the page hidden and closes the overlay', async () => {
@@ -85,6 +89,28 @@ describe('loading', () => {
     await nextTick()
     expect(c.state.styleList).toEqual([])
     expect(t.state.loading).toBeNull()
+  })
+
+  it.each([
+    ['a failed request', { fail: { errMsg: 'offline' } }],
+    ['a refusal', { body: { code: 500 } }],
+    ['an answer without styles', { body: { code: 200, data: targets } }],
+  ] as const)('after %s, a retry asks again and fills the page once templates arrive', async (_name, answer) => {
+    t.on('GET', '/api/v1/image/template', answer)
+    t.on('GET', '/api/v1/image/tag', { body: { code: 200, data: tags } })
+    c = createComposer()
+    await c.handleGetTemplate()
+    expect(c.state.loadFailed).toBe(true)
+    await c.retryTemplate()
+    expect(c.state.loadFailed).toBe(true)
+    expect(t.sent('GET', '/image/template')).toHaveLength(2)
+
+    t.on('GET', '/api/v1/image/template', { body: { code: 200, data: [...targets, ...styles] } })
+    await c.retryTemplate()
+    expect(c.state).toMatchObject({ loadFailed: false, retrying: false, target: 1, style: 11 })
+    expect(c.state.styleList).toHaveLength(4)
+    await c.retryTemplate()
+    expect(t.sent('GET', '/image/template')).toHaveLength(3)
   })
 })
 

@@ -103,6 +103,9 @@ export function createComposer() {
     prompt: '',
     size: '512*512',
     imgSizeList,
+    /** The templates could not be loaded; the page offers to try again. */
+    loadFailed: false,
+    retrying: false,
   })
 
   // Which style greyed out a theme, so a tap on it can say why.
@@ -111,16 +114,36 @@ export function createComposer() {
   const hideLoadingAfterRender = () => nextTick(() => platform().feedback.hideLoading())
 
   async function handleGetTemplate() {
+    const failed = () => {
+      state.loadFailed = true
+      return hideLoadingAfterRender()
+    }
     try {
       const res = await getTemplates()
-      if (res?.code !== 200) return hideLoadingAfterRender()
+      if (res?.code !== 200) return failed()
       const list = cleanTemplates(res.data)
       state.targetList = list.filter((t) => t.model_type === 'target')
       state.styleList = list.filter((t) => t.model_type === 'style')
     } catch {
-      return hideLoadingAfterRender()
+      return failed()
     }
+    if (!state.styleList.length) return failed()
+    state.loadFailed = false
+    // Submissions need these even when the tags do not arrive.
+    state.target = state.targetList[state.typeIndex3]?.model_value ?? ''
+    state.style = state.styleList[state.typeIndex2]?.model_value ?? ''
     await handleGetTags()
+  }
+
+  /** After a failed load: asks for the templates again (a tap on the notice, or the next show). */
+  async function retryTemplate() {
+    if (!state.loadFailed || state.retrying) return
+    state.retrying = true
+    try {
+      await handleGetTemplate()
+    } finally {
+      state.retrying = false
+    }
   }
 
   async function handleGetTags() {
@@ -274,6 +297,7 @@ export function createComposer() {
   return {
     state,
     handleGetTemplate,
+    retryTemplate,
     handleGetTags,
     handleGetTagsList,
     handleStyle,

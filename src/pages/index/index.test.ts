@@ -56,6 +56,26 @@ describe('creation page view', () => {
     w.unmount()
   })
 
+  it('after a failed template fetch shows one line to try again by a tap, and a later show tries by itself', async () => {
+    const w = mountPage({ status: 500, body: '' })
+    await flushPromises()
+    expect(main(w).style.display).toBe('none')
+    expect(w.find('.index__failed').text()).toBe('加载失败，点击重试')
+    await w.find('.index__retry').trigger('click')
+    await flushPromises()
+    expect(t.sent('GET', '/image/template')).toHaveLength(2)
+    expect(w.find('.index__failed').text()).toBe('加载失败，点击重试')
+
+    t.on('GET', '/api/v1/image/template', { body: { code: 200, data: templates } })
+    t.stack.appHide()
+    t.stack.appShow()
+    await flushPromises()
+    expect(t.sent('GET', '/image/template')).toHaveLength(3)
+    expect(w.find('.index__failed').exists()).toBe(false)
+    expect(main(w).style.display).toBe('')
+    w.unmount()
+  })
+
   it('shows the sign-in link without a user, then the user row with the counter', async () => {
     t.storage.set('agree', 1)
     t.storage.set('token', 'tok')

@@ -19,6 +19,10 @@ export function createIndexPage(ctx: PageContext) {
       await composer.handleGetTemplate()
       if (same) composer.handleSameAs(same)
     },
+    onShow() {
+      submission.onShow()
+      void composer.retryTemplate()
+    },
   }
 }
 
