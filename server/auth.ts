@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
-import type { Db } from './db'
+import { stmt, type Db } from './db'
 
 export interface UserRow {
   id: string
@@ -71,7 +71,7 @@ function bearer(req: FastifyRequest): string | null {
 export function userByToken(db: Db, token: string | null): UserRow | null {
   if (!token) return null
   return (
-    (db.prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?').get(sha256(token)) as
+    (stmt(db, 'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?').get(sha256(token)) as
       | UserRow
       | undefined) ?? null
   )

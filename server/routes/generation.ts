@@ -24,14 +24,14 @@ interface QueueBody {
 }
 
 export function generationRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<typeof authHooks>) {
-  const known = (kind: string, value: number) =>
-    !!ctx.db.prepare('SELECT 1 FROM templates WHERE model_type = ? AND model_value = ?').get(kind, value)
-  const tagExists = ctx.db.prepare('SELECT 1 FROM tags WHERE id = ?')
+  const known = (kind: 'style' | 'target', value: number) => ctx.catalogue.has(kind, value)
 
   app.post<{ Body: QueueBody }>(
     '/queue',
     {
       onRequest: auth.required,
+      // The answer is always far below the compression threshold: skip the plugin's hooks.
+      compress: false,
       schema: {
         body: {
           type: 'object',
@@ -57,7 +57,7 @@ export function generationRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnTyp
       const tagIds: number[] = []
       for (const part of splitList(b.tags ?? '')) {
         const id = intOf(part)
-        if (id === null || !tagExists.get(id)) return fail(400, '标签不存在')
+        if (id === null || !ctx.catalogue.hasTag(id)) return fail(400, '标签不存在')
         tagIds.push(id)
       }
       const w = intOf(b.size_w), h = intOf(b.size_h)
@@ -67,7 +67,7 @@ export function generationRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnTyp
       if (ctx.opts.forbiddenWords.some((word) => word && lower.includes(word.toLowerCase()))) {
         return fail(500, '输入的内容包含违禁词')
       }
-      const task = submitTask(ctx, req.user!.id, { target, style, tags: tagIds, prompt, size_w: w, size_h: h })
+      const task = await submitTask(ctx, req.user!.id, { target, style, tags: tagIds, prompt, size_w: w, size_h: h })
       if (!task) return fail(401, '算力余量不足')
       return ok({ task_time: expectedSeconds(task), _id: task.id, task_id: task.task_id })
     },

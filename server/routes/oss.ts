@@ -2,7 +2,10 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { originOf, ossUrl, type Ctx } from '../context'
 import type { ManifestOptions } from '../options'
+import { IMMUTABLE, cacheControlOf } from '../caching'
 import { renderAvatar, renderEmptyIcon, renderMagicIcon, seedOf } from '../png'
+import { fail } from '../util'
+import { PICTURE_KEY, Variants, parseWidth } from '../variants'
 import { WECHAT_AVATAR_KEY } from './standins'
 
 const cors = (reply: FastifyReply) => reply.header('Access-Control-Allow-Origin', '*')
@@ -50,13 +53,27 @@ export function ossRoutes(app: FastifyInstance, ctx: Ctx) {
       .send()
   })
 
-  app.register(fastifyStatic, {
-    root: ctx.oss.root,
-    prefix: '/oss/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders: (reply) => reply.header('Access-Control-Allow-Origin', '*'),
+  const variants = new Variants(ctx.oss)
+  app.register(async (files) => {
+    // `?w=` asks for a card-sized copy of a generated picture; elsewhere it is ignored.
+    files.addHook('onRequest', async (req, reply) => {
+      const w = (req.query as Record<string, unknown>).w
+      const key = req.url.split('?')[0].slice('/oss/'.length)
+      if (w === undefined || !PICTURE_KEY.test(key)) return
+      const width = parseWidth(w)
+      if (width === null) return reply.code(400).send(fail(400, '图片宽度不支持'))
+      const webp = await variants.get(key, width)
+      if (!webp) return reply.code(404).send(fail(404, '资源不存在'))
+      return cors(reply).header('Cache-Control', IMMUTABLE).type('image/webp').send(webp)
+    })
+    files.register(fastifyStatic, {
+      root: ctx.oss.root,
+      prefix: '/oss/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      setHeaders: (reply) => cors(reply).header('Cache-Control', cacheControlOf(reply.request.url.split('?')[0])),
+    })
   })
 }
