@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { renderPicture, seedOf } from '../png'
@@ -15,8 +16,10 @@ const SIZES: Array<[number, number, string]> = [
  * browser journeys and benchmarks of long histories; registered only with the stand-ins on.
  */
 export function seedGallery(ctx: Ctx, userId: string, count: number): number {
+  // Keys of the same shape as a task's pictures, so that storage serves their card-sized copies too.
+  const hex = (what: string) => createHash('sha256').update(`seed-gallery:${what}`).digest('hex').slice(0, 24)
   const files = SIZES.map(([w, h, name]) => {
-    const key = `img/seed/${name}.png`
+    const key = `img/${hex('files')}/${hex(name)}.png`
     if (!ctx.oss.has(key)) ctx.oss.put(key, renderPicture(seedOf('seed', name), w, h))
     return key
   })

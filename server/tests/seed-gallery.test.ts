@@ -26,6 +26,9 @@ describe('POST /sim/seed-gallery', () => {
     expect(pictures).toHaveLength(12 + 42)
     expect(new Set(pictures.map((p) => p._id)).size).toBe(pictures.length)
     expect((await fetchFile(s.app, pictures.at(-1)!.img_url)).status).toBe(200)
+    // storage sends their card-sized copies like any task's
+    const card = await s.app.inject({ method: 'GET', url: `${new URL(pictures[20]!.img_url).pathname}?w=345` })
+    expect([card.statusCode, card.headers['content-type']]).toEqual([200, 'image/webp'])
   })
 
   it('fills another account only by its number, and refuses bad counts', async () => {
