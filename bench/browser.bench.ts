@@ -85,8 +85,11 @@ async function historyRun(ctx: BrowserContext, pictures: number): Promise<Run> {
     if (more?.includes('没有更多了')) break
     const height = await waterfallHeight(page)
     const request = new Promise<void>((r) => (asked = r))
-    await page.evaluate((top) => {
+    // As a finger does: from above the end down to it (reach-bottom fires on arriving there).
+    await page.evaluate(async (top) => {
       const s = document.querySelector<HTMLElement>(`${top} .tvn-page__scroll`)!
+      s.scrollTop = s.scrollHeight - s.clientHeight - 300
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
       s.scrollTop = s.scrollHeight
     }, TOP)
     await request

@@ -21,6 +21,9 @@ test('a 5,000-picture history scrolls to its end and opens a picture from near t
   let rounds = 0
   while (!((await more.textContent()) ?? '').includes('没有更多了')) {
     const height = await history.locator('.waterfall').evaluate((el: HTMLElement) => el.style.height)
+    // As a finger does: from above the end down to it (reach-bottom fires on arriving there).
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 300))
+    await scroller.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight))
     await expect
       .poll(async () => (await history.locator('.waterfall').evaluate((el: HTMLElement) => el.style.height)) !== height || ((await more.textContent()) ?? '').includes('没有更多了'))
