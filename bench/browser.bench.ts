@@ -188,8 +188,10 @@ async function historyRun(ctx: BrowserContext, pictures: number): Promise<Run> {
 }
 
 async function lighthouseRun(port: number, url: string, cache: CDPSession) {
-  // The run keeps storage (the sign-in) but must not find the files of earlier runs cached.
+  // The run keeps the sign-in (local storage) but must not find the files of earlier runs in
+  // the HTTP cache or in the service worker's.
   await cache.send('Network.clearBrowserCache')
+  await cache.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'service_workers,cache_storage' })
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
   const lhr = result!.lhr
   return {
