@@ -39,7 +39,8 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id),
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
 
@@ -135,6 +136,18 @@ CREATE TABLE IF NOT EXISTS images (
   UNIQUE (task_id, slot)
 );
 
+-- The first successful answer to a request sent with an Idempotency-Key, per user and endpoint.
+CREATE TABLE IF NOT EXISTS idempotency (
+  user_id TEXT NOT NULL REFERENCES users(id),
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,    -- sha256 of what was asked, so a key cannot be reused for another request
+  answer TEXT NOT NULL,         -- the JSON envelope
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, scope, key)
+);
+CREATE INDEX IF NOT EXISTS idempotency_age ON idempotency(created_at);
+
 CREATE TABLE IF NOT EXISTS collections (
   user_id TEXT NOT NULL REFERENCES users(id),
   image_id TEXT NOT NULL REFERENCES images(id),
@@ -151,7 +164,16 @@ export function openDb(file: string): Db {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
+  migrate(db)
   return db
+}
+
+/** Columns added after a database file may already exist. */
+function migrate(db: Db) {
+  const columns = (table: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name)
+  if (!columns('sessions').includes('last_used_at')) {
+    db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET last_used_at = created_at')
+  }
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

@@ -1,11 +1,15 @@
 import fastifyStatic from '@fastify/static'
+import { relative } from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { originOf, ossUrl, type Ctx } from '../context'
 import type { ManifestOptions } from '../options'
 import { renderAvatar, renderEmptyIcon, renderMagicIcon, seedOf } from '../png'
 import { WECHAT_AVATAR_KEY } from './standins'
 
-const cors = (reply: FastifyReply) => reply.header('Access-Control-Allow-Origin', '*')
+const cors = (reply: FastifyReply) => reply.header('Access-Control-Allow-Origin', '*').header('Cross-Origin-Resource-Policy', 'cross-origin')
+
+/** Files that users sent (avatars they chose), as opposed to those the service drew. */
+const isUpload = (key: string) => /^avatar[\\/](?!default-)/.test(key)
 
 export const packageKey = (version: string, ext: 'apk' | 'wgt') => `web/tvn-${version.replace(/[^0-9A-Za-z.]/g, '')}.${ext}`
 
@@ -37,7 +41,7 @@ export function ossRoutes(app: FastifyInstance, ctx: Ctx) {
   for (const [name, make] of Object.entries(manifests)) {
     app.get(`/oss/web/${name}`, async (req, reply) => {
       cors(reply).header('Cache-Control', 'no-store')
-      return make(originOf(ctx, req))
+      return make(originOf(ctx))
     })
   }
 
@@ -57,6 +61,12 @@ export function ossRoutes(app: FastifyInstance, ctx: Ctx) {
     index: false,
     list: false,
     dotfiles: 'deny',
-    setHeaders: (reply) => reply.header('Access-Control-Allow-Origin', '*'),
+    setHeaders: (reply, path) => {
+      reply.header('Access-Control-Allow-Origin', '*').header('Cross-Origin-Resource-Policy', 'cross-origin')
+      // A stored file never runs as a page, even opened on its own.
+      reply.header('Content-Security-Policy', "default-src 'none'; sandbox")
+      // Uploads passed a picture check on their first bytes, which says nothing of the rest.
+      if (isUpload(relative(ctx.oss.root, path))) reply.header('Content-Disposition', 'attachment')
+    },
   })
 }

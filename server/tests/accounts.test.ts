@@ -146,7 +146,7 @@ describe('user profile', () => {
     const { token, mobile } = await smsSignUp(s.app)
     const me = (await api<UserJson>(s.app, 'GET', '/user/info', { token })).data
     expect(me).toMatchObject({ mobile, nickname: `用户${mobile.slice(-4)}` })
-    expect(me.avatar).toMatch(/^http:\/\/localhost(:80)?\/oss\/avatar\/.+\.png$/)
+    expect(me.avatar).toMatch(/^http:\/\/127\.0\.0\.1:8080\/oss\/avatar\/.+\.png$/)
     expect(me.greenAvatar).toBe(me.avatar)
     const file = await fetchFile(s.app, me.avatar)
     expect(file.status).toBe(200)
