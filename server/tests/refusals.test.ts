@@ -18,7 +18,7 @@ describe('page numbers', () => {
   const bad = ['Infinity', '-Infinity', '1e400', 'NaN', '0', '-1', '1.5', '1e3', '0x10', ' 2', '2 ', 'abc', '', '1000000', '9'.repeat(400)]
   const routes = ['/image/list', '/collection', '/order/10']
 
-  it.each(routes.flatMap((r) => bad.map((p) => [r, p])))('%s?page=%j is HTTP 400 in the envelope', async (route, page) => {
+  it.each(routes.flatMap((r) => bad.map((p): [string, string] => [r, p])))('%s?page=%j is HTTP 400 in the envelope', async (route, page) => {
     const res = await s.app.inject({ method: 'GET', url: `/api/v1${route}?page=${encodeURIComponent(page)}`, headers: auth() })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ code: 400, data: null })
@@ -49,7 +49,7 @@ describe('JSON bodies keep their types', () => {
     ['size_h', [[768], false, null]],
   ]
 
-  it.each(queueCases.flatMap(([field, values]) => values.map((v) => [field, v])))(
+  it.each(queueCases.flatMap(([field, values]) => values.map((v): [string, unknown] => [field, v])))(
     'POST /queue with %s = %j is refused and queues and charges nothing',
     async (field, value) => {
       const before = await wallet()
