@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { platform } from '@/platform'
 import { nav } from '@/platform/navigation'
-import { getUserInfo, type UserInfo } from '@/api'
+import { getUserInfo, logout, type UserInfo } from '@/api'
 import { clearStorageExcept } from '@/utils'
 
 /** Every key the app keeps in the key-value store. */
@@ -38,6 +38,9 @@ export const useUserStore = defineStore('user', {
       }
     },
     LOGIN_OUT({ url }: { url: string }) {
+      // Ends the session on the service too, best effort: the request takes the token as it is
+      // sent, before the storage is cleared below, and signing out never waits for the answer.
+      if (platform().storage.get(STORAGE_KEYS.token)) void logout().catch(() => {})
       this.userInfo = {}
       // Clears token, userInfo and the gallery hand-over keys; the consent stays.
       clearStorageExcept([STORAGE_KEYS.agree])

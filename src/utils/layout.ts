@@ -54,7 +54,8 @@ export function mergeById<T extends Keyed>(first: T[] = [], second: T[] = []): T
   return [...map.values()]
 }
 
-const cutQuery = (url: string) => url.split('?')[0]!
+/** A picture address without its query; anything but text (a malformed record) counts as no address. */
+export const cutQuery = (url: unknown): string => (typeof url === 'string' ? url.split('?')[0]! : '')
 
 type Sized = Keyed & { img_url?: string; size?: SizeRecord }
 
@@ -65,7 +66,7 @@ export function layoutWaterfall<T extends Sized>(records: T[] = [], gap = 10, ma
   const heights: number[] = []
   list.forEach((r, k) => {
     if (!r.size) r.size = { size_w: 512, size_h: 512 }
-    if (r.img_url) r.img_url = cutQuery(r.img_url)
+    if (r.img_url !== undefined) r.img_url = cutQuery(r.img_url)
     const s = r.size
     s.width = colWidth
     s.height = Math.trunc((colWidth * Number(s.size_h)) / Number(s.size_w))
@@ -88,7 +89,7 @@ export function layoutFullWidth<T extends Sized>(records: T[] = [], inset = 20):
   const width = platform().device.windowWidth() - inset
   const list = deepClone(mergeById(records, []))
   for (const r of list) {
-    if (r.img_url) r.img_url = cutQuery(r.img_url)
+    if (r.img_url !== undefined) r.img_url = cutQuery(r.img_url)
     const s = r.size!
     s.width = width
     s.height = (width * Number(s.size_h)) / Number(s.size_w)

@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
 import { getStart, submitTask, type QueueBody } from '@/api'
 import { STORAGE_KEYS, useUserStore } from '@/store/user'
+import { newIdempotencyKey } from '@/utils/request'
 import { stripMarkers, type Composer } from './composer'
 
 export const POLL_MS = 2000
@@ -43,6 +44,15 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
 
   let timer: ReturnType<typeof setInterval> | null = null
   let unloaded = false
+  // One key per composed submission: a retry after a lost answer sends the same key, so the
+  // service answers with the task it already queued instead of charging again.
+  let pending: { key: string; body: string } | null = null
+
+  function keyFor(body: QueueBody): string {
+    const text = JSON.stringify(body)
+    if (pending?.body !== text) pending = { key: newIdempotencyKey(), body: text }
+    return pending.key
+  }
 
   const hasToken = () => !!storage.get(STORAGE_KEYS.token)
   const signedIn = computed(() => {
@@ -62,10 +72,11 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
       return
     }
     const body = queueBody(state)
+    const key = keyFor(body)
     feedback.showLoading({ title: '加载中', mask: true })
     let res: Awaited<ReturnType<typeof submitTask>>
     try {
-      res = await submitTask(body)
+      res = await submitTask(body, key)
     } catch {
       feedback.hideLoading()
       feedback.toast('提交失败')
@@ -74,6 +85,7 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
     feedback.hideLoading()
     switch (res?.code) {
       case 200: {
+        if (pending?.key === key) pending = null
         const time = (res.data as { task_time?: unknown } | null)?.task_time
         if (typeof time === 'number' || typeof time === 'string') storage.set(STORAGE_KEYS.time, time)
         nav().push(HISTORY)

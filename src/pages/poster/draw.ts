@@ -2,6 +2,7 @@
 import { platform } from '@/platform'
 import type { Canvas2D, CanvasImage, DrawingCanvas } from '@/platform/types'
 import { images } from '@/assets/images'
+import { cutQuery } from '@/utils/layout'
 
 export interface PosterRecord {
   img_url?: string
@@ -16,8 +17,6 @@ export interface PosterRecord {
 export const SCAN_TEXT = '扫码创作'
 
 const DATA_URL = /^data:[a-zA-Z]+\/[a-zA-Z]+;base64,/
-
-export const cutQuery = (url: string): string => url.split('?')[0]!
 
 /** A picture as a data URL: data URLs as they are, anything else downloaded and read. */
 export async function loadImageAsDataUrl(address: string): Promise<string> {
@@ -138,7 +137,7 @@ export async function drawPoster(opts: DrawPosterOptions): Promise<number | { fi
   const load = opts.load ?? loadImageAsDataUrl
   const g = posterGeometry(width, record)
   if (!(g.height > 0) || !Number.isFinite(g.height)) throw new Error('poster picture has no size')
-  const [picture, avatar] = await Promise.all([load(cutQuery(String(record.img_url ?? ''))), load(String(record.greenAvatar ?? ''))])
+  const [picture, avatar] = await Promise.all([load(cutQuery(record.img_url)), load(String(record.greenAvatar ?? ''))])
   if (!canvas) return g.height
 
   const ctx = canvas.context
