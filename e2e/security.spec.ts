@@ -1,6 +1,8 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { API, registerByApi, signedIn } from './support'
 
+test.use({ actionTimeout: 15_000 })
+
 const top = (page: Page) => page.locator('.tvn-page--top')
 const loadingOverlay = (page: Page) => page.locator('.van-toast--loading:visible')
 const auth = (token: string) => ({ headers: { Authorization: `Bearer ${token}` } })
@@ -30,16 +32,34 @@ async function visit(page: Page, route: string) {
   await page.goto('about:blank')
   await page.goto(`/#/${route}`)
   await onPage(page, route)
-  await page.waitForLoadState('networkidle')
+  await picturesLoaded(page)
 }
 
-async function demoToken(request: APIRequestContext): Promise<string> {
-  const res = await request.post(`${API}/sms/login`, { data: { mobile: '13800138000', password: 'tavrin123', login_type: 0 } })
-  return ((await res.json()) as { data: { token: string } }).data.token
+/** Every picture of the top page has loaded or failed (a refused one counts as done). */
+async function picturesLoaded(page: Page) {
+  await expect.poll(() => top(page).locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete))).toBe(true)
+}
+
+/** A new account with one finished task and one favourite, so every page has something to show. */
+async function accountWithPictures(request: APIRequestContext): Promise<string> {
+  const { token } = await registerByApi(request)
+  const body = { target: '', style: 1, tags: '', prompt: '湖边的小屋', size_w: '512', size_h: '768' }
+  expect(((await (await request.post(`${API}/queue`, { ...auth(token), data: body })).json()) as { code: number }).code).toBe(200)
+  let pictures: Array<{ _id: string }> = []
+  await expect
+    .poll(async () => {
+      const list = (await (await request.get(`${API}/image/list`, auth(token))).json()) as { data: { list: { data: Array<{ images: Array<{ _id: string }> }> } } }
+      pictures = list.data.list.data.flatMap((t) => t.images)
+      return pictures.length
+    }, { timeout: 15_000 })
+    .toBeGreaterThan(0)
+  await request.post(`${API}/collection/add`, { ...auth(token), data: { id_arr: pictures[0]!._id } })
+  return token
 }
 
 test('every page runs under the served CSP without a violation', async ({ page, request }) => {
   test.setTimeout(120_000)
+  await request.post('/sim/wechat/reset')
   const seen = await watchCsp(page)
   const signedOut = ['pages/login/login', 'pages/phone-code/phone-code', 'pages/phone/phone', 'pages/terms/terms', 'pages/privacy/privacy', 'pages/contact/contact']
 
@@ -53,7 +73,7 @@ test('every page runs under the served CSP without a violation', async ({ page, 
     await visit(page, route)
   }
 
-  await signedIn(page, await demoToken(request))
+  await signedIn(page, await accountWithPictures(request))
   for (const route of ['pages/index/index', 'pages/user/user', 'pages/account/account', 'pages/edit-name/edit-name', 'pages/edit-password/edit-password', 'pages/reset-password/reset-password', 'pages/record/record', 'pages/collect/collect']) {
     await visit(page, route)
   }
