@@ -52,8 +52,8 @@ async function openProfile(page: Page) {
   await onPage(page, 'pages/account/account')
 }
 
-/** A small valid PNG of one colour. */
-function png(width: number, height: number, rgb: [number, number, number]): Buffer {
+/** A small valid PNG of one colour; with a fourth (alpha) value it has transparency. */
+function png(width: number, height: number, rgb: [number, number, number] | [number, number, number, number]): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
@@ -75,7 +75,7 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
   const ihdr = Buffer.alloc(13)
   ihdr.writeUInt32BE(width, 0)
   ihdr.writeUInt32BE(height, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
+  ihdr.set([8, rgb.length === 4 ? 6 : 2, 0, 0, 0], 8)
   const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())])
   const raw = Buffer.concat(Array.from({ length: height }, () => row))
   return Buffer.concat([
@@ -250,9 +250,20 @@ test('changing the name and the avatar', async ({ page, request }) => {
   const before = await avatar.getAttribute('src')
   const chooser = page.waitForEvent('filechooser')
   await top(page).getByRole('button', { name: /^头像/ }).click()
-  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png(64, 64, [200, 60, 120]) })
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png(64, 64, [200, 60, 120, 0]) })
   await expect(toast(page, '图片上传成功')).toBeVisible()
   await expect(avatar).not.toHaveAttribute('src', before ?? '')
+  // A transparent picture stays transparent through the compressed upload.
+  const alpha = await avatar.evaluate(async (img: HTMLImageElement) => {
+    await img.decode()
+    const canvas = document.createElement('canvas')
+    canvas.width = img.naturalWidth
+    canvas.height = img.naturalHeight
+    const ctx = canvas.getContext('2d')!
+    ctx.drawImage(img, 0, 0)
+    return ctx.getImageData(1, 1, 1, 1).data[3]
+  })
+  expect(alpha).toBe(0)
   await page.screenshot({ path: 'test-results/account-profile.png' })
 
   // The user centre shows what the store now holds.

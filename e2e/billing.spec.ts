@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { API, registerByApi, signedIn } from './support'
 
 const top = (page: Page) => page.locator('.tvn-page--top')
@@ -124,6 +124,40 @@ test('balance page: total and records; buying from it comes back to a reloaded p
   await expect(top(page).locator('.record__title').first()).toHaveText(/^￥9\.9 周卡 到期时间：\d{4}\.\d{2}\.\d{2}$/)
   await expect(top(page).locator('.record__wallet-line')).toHaveText(/^当前套餐到期时间：\d{4}\.\d{2}\.\d{2}，剩余100算力$/)
   await shoot(page, 'billing-record')
+})
+
+/** Buys offer 1 `times` times through the service and the WeChat Pay stand-in. */
+async function buyByApi(request: APIRequestContext, token: string, times: number) {
+  const headers = { Authorization: `Bearer ${token}` }
+  for (let i = 0; i < times; i++) {
+    const order = (await (await request.get(`${API}/pay/js/1/mini`, { headers })).json()) as { data: { out_trade_no: string; config: { package: string; paySign: string } } }
+    await request.post('/sim/wechat/pay', { data: { package: order.data.config.package, paySign: order.data.config.paySign } })
+    const notified = await request.get(`${API}/pay/wechat-js-notify/${order.data.out_trade_no}`, { headers })
+    expect(notified.status()).toBe(200)
+  }
+}
+
+test('balance page: the next records come only by scrolling to the end, not by coming back to the page', async ({ page, request }) => {
+  const { token } = await registerByApi(request)
+  await buyByApi(request, token, 12)
+  await signedIn(page, token)
+  await page.goto('/#/pages/record/record')
+  const cards = top(page).locator('.record__card')
+  await expect(cards).toHaveCount(10)
+
+  // Emptied on hide, the list is short while it reloads: that is not the user reaching its end.
+  await top(page).getByRole('button', { name: '购买套餐' }).click()
+  await onPage(page, 'pages/pay/pay')
+  await top(page).locator('.tvn-navbar__back').click()
+  await onPage(page, 'pages/record/record')
+  await expect(cards).toHaveCount(10)
+  await expect(loadingOverlay(page)).toHaveCount(0)
+  await page.waitForTimeout(500)
+  await expect(cards).toHaveCount(10)
+
+  await top(page).locator('.tvn-page__scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await expect(cards).toHaveCount(13)
+  await expect(top(page).locator('.load-more')).toHaveText('没有更多了')
 })
 
 test('a failed WeChat Pay payment says so and leaves the page as it was', async ({ page, request }) => {

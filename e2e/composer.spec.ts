@@ -43,3 +43,36 @@ test('the creation page composes a prompt from the service\'s styles, themes and
   await main.getByRole('button', { name: themes[1]!.model_title, exact: true }).click()
   await expect(prompt).toHaveValue('海边 ')
 })
+
+test('a greyed-out theme or tag says what rules it out, and stays unchosen', async ({ page, request }) => {
+  const templates = ((await (await request.get(`${API}/image/template`)).json()) as { data: Array<Tpl & { exclude_target?: Array<number | string> }> }).data
+  const tags = ((await (await request.get(`${API}/image/tag`)).json()) as { data: Tag[] }).data
+  const style = templates.find((t) => t.model_type === 'style' && t.exclude_target?.length)!
+  const themes = templates.filter((t) => t.model_type === 'target')
+  const excluded = themes.find((t) => style.exclude_target!.map(String).includes(String(t.model_value)))!
+  // A tag of the first theme that rules out another tag of it.
+  const own = tags.filter((t) => t.template_type === 'target' && t.template_value === themes[0]!.model_value)
+  const ruler = own.find((t) => own.some((u) => t.exclude?.includes(u.tag_title)))!
+  const ruled = own.find((u) => ruler.exclude!.includes(u.tag_title))!
+
+  await agreed(page)
+  await page.goto('/')
+  const main = page.locator('main.index')
+  const toast = page.locator('.van-toast')
+
+  await main.getByRole('button', { name: style.model_title, exact: true }).click()
+  const theme = main.getByRole('button', { name: excluded.model_title, exact: true })
+  await expect(theme).toHaveAttribute('aria-disabled', 'true')
+  // Playwright holds back taps on controls marked disabled; a finger does not.
+  await theme.click({ force: true })
+  await expect(toast).toHaveText(`与「${style.model_title}」风格冲突`)
+  await expect(theme).toHaveAttribute('aria-pressed', 'false')
+
+  await main.getByRole('button', { name: ruler.tag_title, exact: true }).click()
+  const tag = main.getByRole('button', { name: ruled.tag_title, exact: true })
+  await tag.click({ force: true })
+  await expect(toast).toHaveText(`与「${ruler.tag_title}」标签冲突`)
+  await expect(tag).toHaveAttribute('aria-pressed', 'false')
+  await expect(main.getByRole('textbox', { name: '提示词' })).toHaveValue(`[\u{1FA84}${ruler.tag_title}]`)
+  await page.screenshot({ path: 'test-results/composer-excluded.png' })
+})

@@ -1,7 +1,6 @@
 // Draws the pictures of the image-detail and share-poster pages: the static icons under
-// public/static/ and the poster's embedded logo and QR code (src/assets/poster-images.ts).
-// The QR code is a stand-in with the look of one (it encodes nothing) until the operator
-// supplies the real code. Run: npx tsx scripts/make-detail-icons.ts
+// public/static/ and the poster's embedded logo (src/assets/poster-images.ts). The poster's QR
+// code is made at run time from the picture's address. Run: npx tsx scripts/make-detail-icons.ts
 import { chromium } from '@playwright/test'
 import { writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
@@ -43,37 +42,6 @@ const logoSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="999" height="99"
   <text x="134" y="24.5" font-family="Noto Sans CJK SC, PingFang SC, sans-serif" font-size="22" font-weight="700" fill="#FFFFFF" letter-spacing="0.5">Tavrin<tspan fill="#B0EF42">AI</tspan></text>
 </svg>`
 
-function qrSvg(): string {
-  const n = 25
-  let seed = 0x2f9d
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff)
-  const on = Array.from({ length: n }, () => Array.from({ length: n }, () => rnd() < 0.48))
-  const put = (x: number, y: number, v: boolean) => {
-    if (x >= 0 && y >= 0 && x < n && y < n) on[y]![x] = v
-  }
-  for (const [ox, oy] of [[0, 0], [n - 7, 0], [0, n - 7]] as const)
-    for (let y = -1; y <= 7; y++)
-      for (let x = -1; x <= 7; x++) {
-        const ring = Math.max(Math.abs(x - 3), Math.abs(y - 3))
-        put(ox + x, oy + y, ring !== 4 && ring !== 2)
-      }
-  for (let i = 8; i < n - 8; i++) {
-    put(i, 6, i % 2 === 0)
-    put(6, i, i % 2 === 0)
-  }
-  const c = (n - 1) / 2
-  for (let y = c - 2; y <= c + 2; y++) for (let x = c - 2; x <= c + 2; x++) put(x, y, false)
-  const quiet = 2.5
-  const side = n + quiet * 2
-  let cells = ''
-  on.forEach((row, y) => row.forEach((v, x) => v && (cells += `<rect x="${x + quiet}" y="${y + quiet}" width="1.02" height="1.02"/>`)))
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="320" viewBox="0 0 ${side} ${side}">
-    <rect width="${side}" height="${side}" fill="#FFFFFF"/>
-    <g fill="#000000">${cells}</g>
-    <rect x="${c + quiet - 2}" y="${c + quiet - 2}" width="5" height="5" rx="1.2" fill="#B0EF42"/>
-  </svg>`
-}
-
 async function main() {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
   const page = await browser.newPage()
@@ -94,11 +62,9 @@ async function main() {
     writeFileSync(root(`public/static/${name}`), Buffer.from(url.split(',')[1]!, 'base64'))
   }
   const logo = await render(logoSvg, 999, 99)
-  const qr = await render(qrSvg(), 320, 320)
   writeFileSync(
     root('src/assets/poster-images.ts'),
-    '// Made by scripts/make-detail-icons.ts: the poster logo and the QR code under it.\n' +
-      `export const logo = '${logo}'\n\nexport const xcxQrCode = '${qr}'\n`,
+    '// Made by scripts/make-detail-icons.ts: the poster logo.\n' + `export const logo = '${logo}'\n`,
   )
   await browser.close()
 }

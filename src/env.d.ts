@@ -6,6 +6,7 @@ declare module '*.vue' {
 }
 interface ImportMetaEnv {
   readonly VITE_API_ORIGIN?: string
+  readonly VITE_PUBLIC_ORIGIN?: string
   readonly VITE_OSS_BASE?: string
   readonly VITE_WECHAT_APP_ID?: string
   readonly VITE_CONTACT_EMAIL?: string

@@ -1,17 +1,7 @@
-import type { Component } from 'vue'
 import IndexView from './pages/index/index.vue'
+import type { PageDef } from './platform/types'
 
-export interface PageDef {
-  route: string
-  /** Navigation-bar title. */
-  title: string
-  /** The page does not scroll (keyboard or drags leave it still). */
-  noScroll?: boolean
-  /** No overscroll bounce. */
-  noBounce?: boolean
-  /** The view; a page without one is not built yet and cannot be opened. */
-  view?: () => Promise<Component | { default: Component }>
-}
+export type { PageDef }
 
 export const ENTRY_ROUTE = 'pages/index/index'
 export const DEFAULT_TITLE = 'Tavrin'

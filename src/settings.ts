@@ -15,6 +15,8 @@ export const settings = {
   /** The service's origin; API calls go to `apiBase`. */
   apiOrigin,
   apiBase: apiOrigin + '/api/v1',
+  /** Where people open the app; shared links (the poster's QR code) point here. */
+  publicOrigin: (env.VITE_PUBLIC_ORIGIN || pageOrigin()).replace(/\/+$/, ''),
   /** Object storage: update manifests, icons, generated pictures. */
   ossBase: (env.VITE_OSS_BASE || apiOrigin + '/oss').replace(/\/+$/, ''),
   wechatAppId: env.VITE_WECHAT_APP_ID || 'wx-dev-app-id',

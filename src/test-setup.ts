@@ -1,4 +1,12 @@
-import { afterEach, beforeEach, vi } from 'vitest'
+import { afterEach, beforeEach, expect, vi } from 'vitest'
+import { setTestPageTable } from './platform/testing'
+
+// The in-memory page stack knows the app's pages, as the app's own stack does. Loaded after the
+// test file's own imports, so that modules it mocks are mocked for the pages too.
+beforeEach(async () => {
+  if (expect.getState().testPath?.includes('/server/')) return
+  setTestPageTable((await import('./pages')).pageTable)
+})
 
 // A test fails on console warnings or errors it did not expect; one that expects some takes them.
 const unexpected: string[] = []

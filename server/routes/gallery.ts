@@ -62,7 +62,7 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
           task_id: t.task_id,
           status: 2,
           size: { size_w: t.size_w, size_h: t.size_h },
-          images: (imagesOf.all(t.id) as ImageRow[]).map((i) => ({ _id: i.id, task_id: t.task_id, img_url: imgUrl(i.file) })),
+          images: (imagesOf.all(t.id) as ImageRow[]).map((i) => ({ _id: i.id, task_id: t.task_id, img_url: imgUrl(i.file), prompt: t.prompt })),
         })),
         current_page: p.current_page,
         last_page: p.last_page,
@@ -154,10 +154,10 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
     const total = (ctx.db.prepare(`SELECT COUNT(*) AS n ${from}`).get(userId) as { n: number }).n
     const p = paging(total, pageOf(req.query), size)
     const rows = ctx.db
-      .prepare(`SELECT i.id, i.file, t.task_id, t.size_w, t.size_h ${from} ORDER BY c.seq DESC LIMIT ? OFFSET ?`)
-      .all(userId, size, p.offset) as Array<{ id: string; file: string; task_id: string; size_w: number; size_h: number }>
+      .prepare(`SELECT i.id, i.file, t.task_id, t.size_w, t.size_h, t.prompt ${from} ORDER BY c.seq DESC LIMIT ? OFFSET ?`)
+      .all(userId, size, p.offset) as Array<{ id: string; file: string; task_id: string; size_w: number; size_h: number; prompt: string }>
     return ok({
-      data: rows.map((r) => ({ _id: r.id, task_id: r.task_id, img_url: imgUrl(r.file), size: { size_w: r.size_w, size_h: r.size_h } })),
+      data: rows.map((r) => ({ _id: r.id, task_id: r.task_id, img_url: imgUrl(r.file), prompt: r.prompt, size: { size_w: r.size_w, size_h: r.size_h } })),
       current_page: p.current_page,
       last_page: p.last_page,
     })

@@ -61,8 +61,9 @@ describe('GET /image/list', () => {
     for (const t of tasks) {
       expect(t).toMatchObject({ status: 2, size: { size_w: 512, size_h: 768 } })
       expect(t._id).not.toBe(t.task_id)
-      for (const i of t.images) expect(i.task_id).toBe(t.task_id)
+      for (const i of t.images) expect(i).toMatchObject({ task_id: t.task_id, prompt: expect.stringMatching(/^任务\d$/) })
     }
+    expect(tasks.map((t) => t.images[0]!.prompt)).toEqual(['任务2', '任务1', '任务0'])
     const infos = await Promise.all(tasks.map((t) => api<Info>(s.app, 'POST', '/image/info', { body: { image_id: t.images[0]._id, task_id: t.task_id } })))
     expect(infos.map((i) => i.data.prompt)).toEqual(['任务2', '任务1', '任务0'])
     const ids = tasks.flatMap((t) => t.images.map((i) => i._id))
@@ -137,7 +138,7 @@ describe('deleting and collecting', () => {
     expect(after.data.map((t) => t._id)).toEqual([older._id])
     const favs = (await api<CollectionJson>(s.app, 'GET', '/collection?page=1', { token })).data
     expect(favs.data.map((f) => f._id)).toEqual([older.images[0]._id])
-    expect(favs.data[0]).toMatchObject({ task_id: older.task_id, size: { size_w: 512, size_h: 768 } })
+    expect(favs.data[0]).toMatchObject({ task_id: older.task_id, prompt: '任务0', size: { size_w: 512, size_h: 768 } })
   })
 
   it.each(['/image/delete', '/collection/add', '/collection/remove'])(

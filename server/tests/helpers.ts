@@ -127,6 +127,7 @@ export interface ImageJson {
   _id: string
   task_id: string
   img_url: string
+  prompt: string
 }
 
 export interface TaskJson {

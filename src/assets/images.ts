@@ -1,5 +1,5 @@
 // The pictures that the app carries inside its code, as data URLs.
-import { logo, xcxQrCode } from './poster-images'
+import { logo } from './poster-images'
 
 export const images: Record<string, string> = {
   // progress frames: begin (scripts/make-progress-frames.ts)
@@ -24,5 +24,4 @@ export const images: Record<string, string> = {
   // progress frames: end
   // share poster (scripts/make-detail-icons.ts)
   logo,
-  xcxQrCode,
 }

@@ -1,7 +1,7 @@
 // What the sign-in, profile and password pages have in common.
 import { platform } from '@/platform'
 import type { PageHooks } from '@/platform'
-import { nav } from '@/platform/navigation'
+import { nav, type PageContext } from '@/platform/navigation'
 import { loginSms, type SmsLoginBody } from '@/api'
 import { useUserStore, STORAGE_KEYS } from '@/store/user'
 import { meetsLength } from '@/utils'
@@ -55,7 +55,7 @@ export function tokenOf(data: unknown): string {
  * the token is stored, the record refreshed and the creation page becomes the only page.
  * Resolves once the outcome is shown.
  */
-export async function signInByPhone(body: SmsLoginBody): Promise<void> {
+export async function signInByPhone(body: SmsLoginBody, page: Pick<PageContext, 'unloaded'>): Promise<void> {
   const { feedback, storage } = platform()
   feedback.showLoading({ title: '登录中', mask: true })
   let res: Awaited<ReturnType<typeof loginSms>>
@@ -75,7 +75,8 @@ export async function signInByPhone(body: SmsLoginBody): Promise<void> {
   if (token) storage.set(STORAGE_KEYS.token, token)
   feedback.toast('登录成功')
   void useUserStore().UPDATE_USER_INFO()
-  nav().relaunch(ENTRY_URL)
+  // Signed in either way; a page the user has already left takes no step.
+  if (!page.unloaded) nav().relaunch(ENTRY_URL)
 }
 
 /** The checks of a new password typed twice, in order; '' when both pass. */

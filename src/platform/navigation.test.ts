@@ -73,6 +73,7 @@ describe('lifecycle order', () => {
 
   it('app hide and show, and reach-bottom only for the top page', () => {
     stack.appHide()
+    stack.reachBottom()
     stack.appShow()
     stack.reachBottom()
     const bottom = stack.top!

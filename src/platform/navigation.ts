@@ -1,6 +1,5 @@
 import { inject, onMounted, nextTick, shallowReactive, type InjectionKey } from 'vue'
-import type { PageHooks, Query } from './types'
-import type { PageDef } from '@/pages'
+import type { PageDef, PageHooks, Query } from './types'
 
 export interface PageEntry {
   readonly key: number
@@ -23,6 +22,8 @@ export interface PageContext {
   readonly query: Query
   /** Runs `fn` when the page unloads (timers, listeners). */
   onDispose(fn: () => void): void
+  /** True once the page has unloaded: an answer arriving after that takes no navigation step. */
+  readonly unloaded: boolean
 }
 
 /** Mirrors the stack into the browser history; absent in memory. */
@@ -188,7 +189,8 @@ export class PageStack {
   }
 
   reachBottom(entry = this.top): void {
-    if (entry && entry === this.top && entry.loaded) call(entry, 'onReachBottom')
+    // Not while the app is in the background either: the top page is hidden then.
+    if (entry && entry === this.top && entry.loaded && entry.visible) call(entry, 'onReachBottom')
   }
 
   /** Binds a page model to its entry and fires load (and show when it is on top). */
@@ -210,6 +212,9 @@ export class PageStack {
     return {
       route: entry.route,
       query: entry.query,
+      get unloaded() {
+        return entry.closed
+      },
       onDispose: (fn) => {
         if (entry.closed) fn()
         else entry.disposers.push(fn)

@@ -1,7 +1,22 @@
 // The phone platform as the app sees it. Every device or framework call goes through these
 // interfaces; `platform/web` implements them in a browser, `platform/testing` in memory.
 
+import type { Component } from 'vue'
+
 export type Query = Record<string, string>
+
+/** One row of the page table that the app hands to its page stack. */
+export interface PageDef {
+  route: string
+  /** Navigation-bar title. */
+  title: string
+  /** The page does not scroll (keyboard or drags leave it still). */
+  noScroll?: boolean
+  /** No overscroll bounce. */
+  noBounce?: boolean
+  /** The view; a page without one is not built yet and cannot be opened. */
+  view?: () => Promise<Component | { default: Component }>
+}
 
 /** Lifecycle hooks a page model may provide. */
 export interface PageHooks {

@@ -42,6 +42,18 @@ describe('user store', () => {
     expect(store.userInfo).toEqual(me)
   })
 
+  it('drops an answer that arrives after the session changed', async () => {
+    t.storage.set('token', 'a')
+    let release!: (s: Scripted) => void
+    t.on('GET', '/api/v1/user/info', () => new Promise<Scripted>((r) => (release = r)))
+    const store = useUserStore()
+    const refresh = store.UPDATE_USER_INFO()
+    t.storage.set('token', 'b')
+    release({ body: { code: 200, data: me } })
+    await refresh
+    expect(store.userInfo).toEqual({})
+  })
+
   it('LOGIN_OUT empties the user, keeps the consent and opens the page as the only one', () => {
     const store = useUserStore()
     store.setUserInfo(me)

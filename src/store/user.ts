@@ -16,32 +16,48 @@ export const STORAGE_KEYS = {
   swiperHeight: 'swiper_height',
   isGzh: 'is_gzh',
   poster: 'poster',
+  /** "做同款": the picture's prompt and choices, handed to the creation page it relaunches. */
+  sameAs: 'same_as',
 } as const
 
 export const useUserStore = defineStore('user', {
   state: () => ({
     userInfo: {} as UserInfo,
+    /** The token stored when `userInfo` was set: a record of another session is stale. */
+    infoToken: '' as unknown,
     isChecked: false,
   }),
+
   actions: {
     setUserInfo(info: UserInfo) {
       this.userInfo = info
+      this.infoToken = platform().storage.get(STORAGE_KEYS.token)
       platform().storage.set(STORAGE_KEYS.userInfo, info as Record<string, unknown>)
     },
     /** Refreshes `userInfo` from the service; callers do not wait, and a failure keeps the old record. */
     async UPDATE_USER_INFO(): Promise<void> {
+      const token = platform().storage.get(STORAGE_KEYS.token)
       try {
         const res = await getUserInfo()
+        // An answer for a session that has ended since must not label the new one.
+        if (platform().storage.get(STORAGE_KEYS.token) !== token) return
         if (res?.code === 200 && res.data && typeof res.data === 'object' && !Array.isArray(res.data)) this.setUserInfo(res.data)
       } catch {
         // Callers show nothing; the next show refreshes again.
       }
+    },
+    /** Refreshes the record when a token is stored and the record is missing or of another session. */
+    REFRESH_IF_STALE(): void {
+      const token = platform().storage.get(STORAGE_KEYS.token)
+      const id = this.userInfo?._id
+      if (token && (id === undefined || id === null || id === '' || this.infoToken !== token)) void this.UPDATE_USER_INFO()
     },
     LOGIN_OUT({ url }: { url: string }) {
       // Ends the session on the service too, best effort: the request takes the token as it is
       // sent, before the storage is cleared below, and signing out never waits for the answer.
       if (platform().storage.get(STORAGE_KEYS.token)) void logout().catch(() => {})
       this.userInfo = {}
+      this.infoToken = ''
       // Clears token, userInfo and the gallery hand-over keys; the consent stays.
       clearStorageExcept([STORAGE_KEYS.agree])
       nav().relaunch(url)

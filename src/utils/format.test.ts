@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { charCount, compareVersion, debounce, deepClone, flatten, meetsLength, mergeEach, remainingSeconds, timeFormat } from '.'
+import { charCount, clampChars, compareVersion, debounce, deepClone, flatten, meetsLength, mergeEach, pictureAlt, remainingSeconds, timeFormat } from '.'
 
 describe('timeFormat', () => {
   const moment = new Date(2023, 2, 5, 9, 7, 3)
@@ -111,9 +111,34 @@ describe('charCount', () => {
     expect(charCount(text)).toBe(n)
   })
 
+  it.each([
+    ['a'.repeat(33), 'a'.repeat(32)],
+    ['😀'.repeat(33), '😀'.repeat(32)],
+    ['❤\uFE0F'.repeat(33), '❤\uFE0F'.repeat(32)],
+    ['x'.repeat(31) + '😀😀', 'x'.repeat(31) + '😀'],
+    ['名称😀', '名称😀'],
+  ])('clamping %j to 32 counted characters keeps %j', (text, kept) => {
+    expect(clampChars(text, 32)).toBe(kept)
+    expect(charCount(clampChars(text, 32))).toBeLessThanOrEqual(32)
+  })
+
   it('length rule', () => {
     expect(meetsLength('12345', 6, 32)).toBe(false)
     expect(meetsLength('😀'.repeat(6), 6, 32)).toBe(true)
     expect(meetsLength('\uFE0F', 1, 32)).toBe(false)
+  })
+})
+
+describe('pictureAlt', () => {
+  const long = '星'.repeat(59) + '😀' + '月'
+  it.each([
+    ['a prompt as it is', '海边的灯塔', '海边的灯塔'],
+    ['line breaks and runs of spaces as one space', '  雨夜\n\n霓虹   城市 ', '雨夜 霓虹 城市'],
+    ['a long prompt cut at 60 characters, an emoji counting once', long, '星'.repeat(59) + '😀…'],
+    ['no prompt', '', '作品'],
+    ['only spaces', ' \n ', '作品'],
+    ['not text', 42, '作品'],
+  ])('%s', (_name, prompt, alt) => {
+    expect(pictureAlt(prompt)).toBe(alt)
   })
 })

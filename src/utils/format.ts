@@ -101,7 +101,30 @@ export function charCount(text: string): number {
   return n
 }
 
+/** The longest start of `text` that `charCount` counts as at most `max` characters. */
+export function clampChars(text: string, max: number): string {
+  let n = 0
+  let end = 0
+  for (const ch of text) {
+    const counted = ch !== '\uFE0E' && ch !== '\uFE0F'
+    if (counted && n === max) break
+    if (counted) n++
+    end += ch.length
+  }
+  return text.slice(0, end)
+}
+
 export function meetsLength(text: string, min: number, max: number): boolean {
   const n = charCount(text)
   return n >= min && n <= max
+}
+
+const ALT_MAX = 60
+
+/** A picture's alternative text: its prompt, cut to a sentence's length, or a plain word. */
+export function pictureAlt(prompt: unknown): string {
+  const text = typeof prompt === 'string' ? prompt.replace(/\s+/g, ' ').trim() : ''
+  if (!text) return '作品'
+  const chars = [...text]
+  return chars.length > ALT_MAX ? chars.slice(0, ALT_MAX).join('') + '…' : text
 }

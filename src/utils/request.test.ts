@@ -89,6 +89,20 @@ describe('HTTP 401', () => {
     expect(calls.every((c) => !c.done && !c.failed)).toBe(true)
   })
 
+  it('calls meeting 401 far apart push the sign-in page only when it is not already on top', async () => {
+    t.storage.set('token', 'old')
+    t.on('GET', API + '/start', { status: 401, body: '' })
+    for (let i = 0; i < 4; i++) {
+      void get('/start')
+      await vi.advanceTimersByTimeAsync(2000)
+    }
+    expect(t.routes).toEqual(['pages/login/login'])
+    t.stack.push('/pages/phone/phone')
+    void get('/start')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t.routes).toEqual(['pages/login/login', 'pages/phone/phone', 'pages/login/login'])
+  })
+
   it('an upload answered 401 fails and does not sign out', async () => {
     t.storage.set('token', 'tok')
     t.state.uploadAnswer = { statusCode: 401, data: '' }

@@ -51,7 +51,8 @@ const signOut = debounce(() => {
   platform().storage.remove('token')
   // The call that met 401 never completes, so its page cannot close its own overlay.
   platform().feedback.hideLoading()
-  nav().push(LOGIN_ROUTE)
+  // Several polls can meet 401 more than the debounce apart; one sign-in page is enough.
+  if ('/' + nav().top?.route !== LOGIN_ROUTE) nav().push(LOGIN_ROUTE)
 }, 600)
 
 /** Thrown (as a failed call) when a path cannot be built safely. */

@@ -337,10 +337,10 @@ describe('detail page: share', () => {
     page.handleGoPoster()
     expect(page.state.showShareTitle).toBe(false)
     const stored = t.storage.get('poster') as Record<string, unknown>
-    expect(Object.keys(stored)).toEqual(['img_url', 'size_w', 'size_h', 'shareTitle', 'greenAvatar', 'nickname', 'image_id', 'task_id', 'user_id'])
+    expect(Object.keys(stored)).toEqual(['img_url', 'size_w', 'size_h', 'shareTitle', 'greenAvatar', 'nickname', 'image_id', 'task_id', 'user_id', 'prompt'])
     expect(stored).toEqual({
       img_url: 'http://oss/p10.png?v=1', size_w: 512, size_h: 768, shareTitle: '夜空', greenAvatar: 'http://oss/a.png',
-      nickname: '小明', image_id: 'p10', task_id: 'T1', user_id: 'u1',
+      nickname: '小明', image_id: 'p10', task_id: 'T1', user_id: 'u1', prompt: '夜空下的城市',
     })
     expect(t.routes.at(-1)).toBe('pages/poster/poster')
   })

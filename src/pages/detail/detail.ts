@@ -25,6 +25,8 @@ export interface PosterRecordOut {
   image_id: string
   task_id: string
   user_id: string
+  /** The picture's alternative text on the poster page. */
+  prompt: string
 }
 
 export const SHARE_TITLE_MAX = 35
@@ -307,6 +309,7 @@ export function createDetailPage(ctx: PageContext) {
       image_id: state.image_id,
       task_id: state.task_id,
       user_id: state.user_id,
+      prompt: String(info.prompt ?? ''),
     }
     platform().storage.set(STORAGE_KEYS.poster, poster as unknown as Record<string, unknown>)
     nav().push('/pages/poster/poster')

@@ -46,7 +46,7 @@ describe('detail page view', () => {
 
     const other = await mountWith({}, '/pages/detail/detail?preview=1&user_id=u2&task_id=T1&image_id=p1')
     expect(other.findAll('.detail__actions button').map((b) => b.text())).toEqual(['保存', '分享'])
-    expect(other.find('.detail__footer').text()).toBe('立即开始我的创作')
+    expect(other.findAll('.detail__footer button').map((b) => b.text())).toEqual(['立即开始我的创作', '做同款'])
     expect(other.findAll('.detail__arrow')).toHaveLength(0)
     other.unmount()
   })
@@ -63,5 +63,20 @@ describe('detail page view', () => {
     vi.advanceTimersByTime(500)
     expect(t.state.clipboardWrites).toEqual([{ text: 'T1', silent: true }])
     w.unmount()
+  })
+
+  it('shows the carousel position while there is more than one picture', async () => {
+    const images = ['p0', 'p1', 'p2'].map((_id) => ({ _id, task_id: 'T1', img_url: `http://oss/${_id}.png` }))
+    t.storage.set('list_info', { list: [{ _id: 'k1', task_id: 'T1', status: 2, size: { size_w: 512, size_h: 512 }, images, current_page: 1 }] })
+    const w = await mountWith({})
+    expect(w.find('.detail__position').text()).toBe('2 / 3')
+    await w.find('.detail__arrow--right').trigger('click')
+    await flushPromises()
+    expect(w.find('.detail__position').text()).toBe('3 / 3')
+    w.unmount()
+
+    const single = await mountWith({}, '/pages/detail/detail?preview=1&user_id=u2&task_id=T1&image_id=p1')
+    expect(single.find('.detail__position').exists()).toBe(false)
+    single.unmount()
   })
 })

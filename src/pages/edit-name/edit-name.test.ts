@@ -70,6 +70,19 @@ describe('sending', () => {
     expect(t.routes).toEqual(['pages/account/account'])
   })
 
+  it('an answer that arrives after leaving takes no step', async () => {
+    let release!: (s: Scripted) => void
+    t.on('POST', '/api/v1/user/info', () => new Promise<Scripted>((r) => (release = r)))
+    t.stack.relaunch('/pages/user/user')
+    t.stack.push('/pages/account/account')
+    const sending = open('n').handleSend()
+    t.stack.back()
+    release({ body: { code: 200, data: null } })
+    await sending
+    await vi.advanceTimersByTimeAsync(300)
+    expect(t.routes).toEqual(['pages/user/user', 'pages/account/account'])
+  })
+
   it.each<[string, Scripted]>([
     ['refused', { body: { code: 500, data: null } }],
     ['HTTP 500', { status: 500, body: '' }],

@@ -30,6 +30,7 @@ export function createEditNamePage(ctx: PageContext) {
       return feedback.toast('修改失败')
     }
     feedback.toast('修改成功')
+    if (ctx.unloaded) return
     // Stays locked until the back step, so the confirm key cannot send twice.
     backTimer = setTimeout(() => {
       backTimer = null

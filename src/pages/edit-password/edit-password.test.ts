@@ -65,6 +65,17 @@ describe('the forgot-password dialog', () => {
     expect(t.routes.at(-1)).toBe('pages/edit-password/edit-password')
   })
 
+  it('a code answer that arrives after leaving opens no reset page', async () => {
+    let release!: (s: Scripted) => void
+    t.on('GET', '/api/v1/sms/13900001111', () => new Promise<Scripted>((r) => (release = r)))
+    const sending = open('13900001111').handleSendCode()
+    t.stack.back()
+    release({ body: { code: 200, data: {} } })
+    await sending
+    await vi.advanceTimersByTimeAsync(600)
+    expect(t.routes).toEqual(['pages/account/account'])
+  })
+
   it('leaving before the delay is over opens no reset page on top of another page', async () => {
     t.on('GET', '/api/v1/sms/13900001111', { body: { code: 200, data: {} } })
     await open('13900001111').handleSendCode()

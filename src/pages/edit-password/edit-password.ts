@@ -5,7 +5,7 @@ import { sendSms, updatePassword } from '@/api'
 import { useUserStore } from '@/store/user'
 import { newPasswordProblem, submitNewPassword } from '../account-shared'
 
-export function createEditPasswordPage(_ctx: PageContext) {
+export function createEditPasswordPage(ctx: PageContext) {
   const store = useUserStore()
   const state = reactive({
     oldPassword: '',
@@ -34,6 +34,7 @@ export function createEditPasswordPage(_ctx: PageContext) {
     feedback.hideLoading()
     if (!ok) return feedback.toast('验证码获取失败')
     feedback.toast('验证码发送成功')
+    if (ctx.unloaded) return
     if (resetTimer) clearTimeout(resetTimer)
     resetTimer = setTimeout(() => {
       resetTimer = null

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { installTestPlatform, type TestPlatform } from '@/platform/testing'
-import { createComposer, marker, stripMarkers, type Composer } from './composer'
+import { installTestPlatform, type Scripted, type TestPlatform } from '@/platform/testing'
+import { cleanSameAs, createComposer, marker, stripMarkers, type Composer, type SameAs } from './composer'
 
 const styles = [
   { model_type: 'style', model_value: 11, model_title: '水彩', exclude_target: [1, '3'] },
@@ -67,14 +67,18 @@ describe('loading', () => {
     expect(t.sent('GET', '/image/tag')).toHaveLength(0)
   })
 
-  it.each([
-    ['tag code 500', { code: 500 }, ''],
-    ['tag data missing', { code: 200 }, 1],
-    ['tag data malformed', { code: 200, data: [{ _id: 'x', tag_title: 5, template_type: 'target', template_value: 1 }, 'junk'] }, 1],
-  ])('%s: no tags offered', async (_name, tagAnswer, target) => {
-    await load(undefined, tagAnswer)
+  it.each<[string, Scripted]>([
+    ['tag code 500', { body: { code: 500 } }],
+    ['tag data missing', { body: { code: 200 } }],
+    ['tag data malformed', { body: { code: 200, data: [{ _id: 'x', tag_title: 5, template_type: 'target', template_value: 1 }, 'junk'] } }],
+    ['tag request failed', { fail: { errMsg: 'offline' } }],
+  ])('%s: no tags offered, but target and style follow the first chips', async (_name, answer) => {
+    t.on('GET', '/api/v1/image/template', { body: { code: 200, data: [...targets, ...styles] } })
+    t.on('GET', '/api/v1/image/tag', answer)
+    c = createComposer()
+    await c.handleGetTemplate()
     expect(c.state.tagList).toEqual([])
-    expect(c.state.target).toBe(target)
+    expect([c.state.target, c.state.style]).toEqual([1, 11])
   })
 
   it('a failed template request leaves the page hidden and closes the overlay', async () => {
@@ -85,6 +89,28 @@ describe('loading', () => {
     await nextTick()
     expect(c.state.styleList).toEqual([])
     expect(t.state.loading).toBeNull()
+  })
+
+  it.each([
+    ['a failed request', { fail: { errMsg: 'offline' } }],
+    ['a refusal', { body: { code: 500 } }],
+    ['an answer without styles', { body: { code: 200, data: targets } }],
+  ] as const)('after %s, a retry asks again and fills the page once templates arrive', async (_name, answer) => {
+    t.on('GET', '/api/v1/image/template', answer)
+    t.on('GET', '/api/v1/image/tag', { body: { code: 200, data: tags } })
+    c = createComposer()
+    await c.handleGetTemplate()
+    expect(c.state.loadFailed).toBe(true)
+    await c.retryTemplate()
+    expect(c.state.loadFailed).toBe(true)
+    expect(t.sent('GET', '/image/template')).toHaveLength(2)
+
+    t.on('GET', '/api/v1/image/template', { body: { code: 200, data: [...targets, ...styles] } })
+    await c.retryTemplate()
+    expect(c.state).toMatchObject({ loadFailed: false, retrying: false, target: 1, style: 11 })
+    expect(c.state.styleList).toHaveLength(4)
+    await c.retryTemplate()
+    expect(t.sent('GET', '/image/template')).toHaveLength(3)
   })
 })
 
@@ -202,5 +228,86 @@ describe('styles and excluded themes', () => {
     expect([c.state.size, c.state.typeIndex4]).toEqual(['512*512', 1])
     c.handleSize(c.state.imgSizeList[0]!, 0)
     expect([c.state.size, c.state.typeIndex4]).toEqual(['512*768', 0])
+  })
+})
+
+describe('greyed-out chips say why', () => {
+  beforeEach(() => load())
+
+  it('a theme names the style that rules it out, also after a later style kept it grey', async () => {
+    c.handleStyle(c.state.styleList[0]!, 0)
+    c.handleHiddenTarget(c.state.targetList[2]!)
+    // 油画 excludes only theme 4: theme 3 stays grey from 水彩.
+    c.handleStyle(c.state.styleList[1]!, 1)
+    c.handleHiddenTarget(c.state.targetList[2]!)
+    c.handleHiddenTarget(c.state.targetList[3]!)
+    expect(t.toasts).toEqual(['与「水彩」风格冲突', '与「水彩」风格冲突', '与「油画」风格冲突'])
+    expect(c.state.targetList.map((x) => x.hidden)).toEqual([true, false, true, true, false, false])
+  })
+
+  it('a tag names the chosen tag that rules it out, and stays unselected', async () => {
+    c.handleSelect(tag('e'))
+    c.handleHiddenTag(tag('d'))
+    c.handleHiddenTag(tag('b'))
+    expect(t.toasts).toEqual(['与「淡彩」标签冲突', '与「淡彩」标签冲突'])
+    expect([flags().d, flags().b]).toEqual(['-H', '-H'])
+    expect(c.state.prompt).toBe(marker('淡彩'))
+  })
+})
+
+describe('making the same as a picture', () => {
+  beforeEach(() => load())
+  const same = (extra: Partial<SameAs> = {}): SameAs => ({
+    prompt: '海边小屋', style: '油画', target: '主题2', tags: '', size_w: 512, size_h: 768, ...extra,
+  })
+  const chosen = () => [c.state.typeIndex2, c.state.typeIndex3, c.state.typeIndex4, c.state.style, c.state.target, c.state.size]
+
+  it('chooses the style, theme and format and offers that pair\'s tags', async () => {
+    c.handleSameAs(same())
+    await nextTick()
+    expect(chosen()).toEqual([1, 1, 0, 12, 2, '512*768'])
+    expect(titles()).toEqual(['城市'])
+    expect(c.state.prompt).toBe('海边小屋')
+  })
+
+  it('lights up tags whose marker is in the prompt where it stands, and adds the other tags of the picture', async () => {
+    c.handleSameAs(same({ style: '水彩', target: '主题2', prompt: '' }))
+    c.handleSameAs(same({ style: '素描', target: '主题1', prompt: `${marker('晴天')}清晨`, tags: '晴天,柔光(逆光)+(晨雾)' }))
+    await nextTick()
+    expect(c.state.prompt).toBe(`${marker('晴天')}清晨${marker('柔光(逆光)+(晨雾)')}`)
+    expect(flags()).toEqual({ a: 'A-', b: '-H', c: 'A-' })
+  })
+
+  it('keeps exclusions between the picture\'s tags', async () => {
+    c.handleSameAs(same({ style: '水彩', target: '主题1', prompt: '雨', tags: '淡彩,厚涂' }))
+    await nextTick()
+    // 淡彩 comes after 厚涂 in the list and rules it out.
+    expect(flags()).toMatchObject({ d: '-H', e: 'A-' })
+    expect(c.state.prompt).toBe(`雨${marker('淡彩')}`)
+  })
+
+  it.each([
+    ['a style and a theme that no longer exist', { style: '版画', target: '主题9' }, [0, 0, 0]],
+    ['a theme the style rules out', { style: '水彩', target: '主题3' }, [0, 0, 0]],
+    ['no theme and an unknown format (square)', { style: '素描', target: '', size_w: 640, size_h: 480 }, [2, 0, 1]],
+  ])('falls back to the first style and theme for %s', async (_name, extra, indices) => {
+    c.handleSameAs(same(extra))
+    await nextTick()
+    expect(chosen().slice(0, 3)).toEqual(indices)
+    expect(c.state.prompt).toBe('海边小屋')
+  })
+
+  it('matches a style and theme given by value too', async () => {
+    c.handleSameAs(same({ style: '13', target: '5' }))
+    expect(chosen().slice(0, 2)).toEqual([2, 4])
+  })
+
+  it.each([
+    [null, null],
+    ['text', null],
+    [{ style: '油画' }, null],
+    [{ prompt: 'p', style: 12, target: { x: 1 }, tags: ['a'], size_w: '512', size_h: 'x' }, { prompt: 'p', style: '12', target: '', tags: '', size_w: 512, size_h: 0 }],
+  ])('reads a stored hand-over %j as %j', (stored, read) => {
+    expect(cleanSameAs(stored)).toEqual(read)
   })
 })

@@ -58,6 +58,37 @@ export function cleanTags(data: unknown): TagRecord[] {
   })
 }
 
+/** What "做同款" hands to the creation page: a picture's prompt and choices as the service keeps them. */
+export interface SameAs {
+  prompt: string
+  /** The style and theme by title (as the picture information gives them) or by value. */
+  style: string
+  target: string
+  /** The tag titles, joined with ",". */
+  tags: string
+  size_w: number
+  size_h: number
+}
+
+const textOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
+
+/** A stored hand-over record, or null when it is not one. */
+export function cleanSameAs(data: unknown): SameAs | null {
+  if (!data || typeof data !== 'object') return null
+  const r = data as Record<string, unknown>
+  if (typeof r.prompt !== 'string') return null
+  return {
+    prompt: r.prompt,
+    style: textOf(r.style),
+    target: textOf(r.target),
+    tags: textOf(r.tags),
+    size_w: Number(r.size_w) || 0,
+    size_h: Number(r.size_h) || 0,
+  }
+}
+
+const DEFAULT_FORMAT = 1
+
 export function createComposer() {
   const state = reactive({
     styleList: [] as TemplateRecord[],
@@ -72,21 +103,47 @@ export function createComposer() {
     prompt: '',
     size: '512*512',
     imgSizeList,
+    /** The templates could not be loaded; the page offers to try again. */
+    loadFailed: false,
+    retrying: false,
   })
+
+  // Which style greyed out a theme, so a tap on it can say why.
+  const hiddenBy = new Map<string, string>()
 
   const hideLoadingAfterRender = () => nextTick(() => platform().feedback.hideLoading())
 
   async function handleGetTemplate() {
+    const failed = () => {
+      state.loadFailed = true
+      return hideLoadingAfterRender()
+    }
     try {
       const res = await getTemplates()
-      if (res?.code !== 200) return hideLoadingAfterRender()
+      if (res?.code !== 200) return failed()
       const list = cleanTemplates(res.data)
       state.targetList = list.filter((t) => t.model_type === 'target')
       state.styleList = list.filter((t) => t.model_type === 'style')
     } catch {
-      return hideLoadingAfterRender()
+      return failed()
     }
+    if (!state.styleList.length) return failed()
+    state.loadFailed = false
+    // Submissions need these even when the tags do not arrive.
+    state.target = state.targetList[state.typeIndex3]?.model_value ?? ''
+    state.style = state.styleList[state.typeIndex2]?.model_value ?? ''
     await handleGetTags()
+  }
+
+  /** After a failed load: asks for the templates again (a tap on the notice, or the next show). */
+  async function retryTemplate() {
+    if (!state.loadFailed || state.retrying) return
+    state.retrying = true
+    try {
+      await handleGetTemplate()
+    } finally {
+      state.retrying = false
+    }
   }
 
   async function handleGetTags() {
@@ -141,6 +198,7 @@ export function createComposer() {
       state.targetList.forEach((t, i) => {
         if (!excluded.some((e) => sameId(e, t.model_value))) return
         t.hidden = true
+        hiddenBy.set(String(t.model_value), s.model_title)
         if (i === state.typeIndex3) {
           state.typeIndex3 = 0
           handleGetTagsList(0)
@@ -149,28 +207,74 @@ export function createComposer() {
       })
     } else {
       for (const t of state.targetList) t.hidden = false
+      hiddenBy.clear()
     }
   }
 
   function handleSelect(x: TagRecord) {
     x.active = !x.active
     if (x.active) {
-      for (const t of state.tagList) {
-        if (!t.active) continue
-        const ex = t.exclude ?? []
-        for (const u of state.tagList) {
-          if (!ex.includes(u.tag_title)) continue
-          u.active = false
-          u.hidden = true
-          handleRemovePromptTag(u.tag_title)
-        }
-      }
+      hideExcludedTags()
       state.prompt += marker(x.tag_title)
     } else {
       const stillExcluded = flatten(state.tagList.filter((t) => t.active).map((t) => t.exclude ?? []))
       for (const t of state.tagList) if (!t.active && !stillExcluded.includes(t.tag_title)) t.hidden = false
       handleRemovePromptTag(x.tag_title)
     }
+  }
+
+  // Every tag that an active tag excludes is deselected, greyed out and its marker removed.
+  function hideExcludedTags() {
+    for (const t of state.tagList) {
+      if (!t.active) continue
+      const ex = t.exclude ?? []
+      for (const u of state.tagList) {
+        if (!ex.includes(u.tag_title)) continue
+        u.active = false
+        u.hidden = true
+        handleRemovePromptTag(u.tag_title)
+      }
+    }
+  }
+
+  /** A tap on a greyed-out theme: says which chosen style rules it out; nothing changes. */
+  function handleHiddenTarget(t: TemplateRecord) {
+    const by = hiddenBy.get(String(t.model_value))
+    platform().feedback.toast(by ? `与「${by}」风格冲突` : '与所选风格冲突')
+  }
+
+  /** A tap on a greyed-out tag: says which chosen tag rules it out; nothing changes. */
+  function handleHiddenTag(x: TagRecord) {
+    const by = state.tagList.find((t) => t.active && (t.exclude ?? []).includes(x.tag_title))
+    platform().feedback.toast(by ? `与「${by.tag_title}」标签冲突` : '与所选标签冲突')
+  }
+
+  /**
+   * Chooses what a picture was made with: its style and theme (the first ones when they no longer
+   * exist), its format, and its prompt; tags light up where their marker is in the prompt, and the
+   * picture's other tags are added.
+   */
+  function handleSameAs(r: SameAs) {
+    if (!state.styleList.length) return
+    const matches = (tpl: TemplateRecord, v: string) => !!v && (tpl.model_title === v || sameId(tpl.model_value, v))
+    const k = Math.max(0, state.styleList.findIndex((t) => matches(t, r.style)))
+    handleStyle(state.styleList[k]!, k)
+    const found = state.targetList.findIndex((t) => matches(t, r.target) && !t.hidden)
+    const i = Math.max(0, found)
+    // Choosing the theme rebuilds the tags for the chosen style and resets them.
+    handleTarget(state.targetList[i] ?? ({} as TemplateRecord), i)
+    state.prompt = r.prompt
+    const chosen = `,${r.tags},`
+    for (const t of state.tagList) {
+      if (t.active || t.hidden) continue
+      if (state.prompt.includes(marker(t.tag_title))) {
+        t.active = true
+        hideExcludedTags()
+      } else if (chosen.includes(`,${t.tag_title},`)) handleSelect(t)
+    }
+    const j = imgSizeList.findIndex((f) => f.size === `${r.size_w}*${r.size_h}`)
+    const f = j < 0 ? DEFAULT_FORMAT : j
+    handleSize(imgSizeList[f]!, f)
   }
 
   function handleSize(format: CanvasFormat, index: number) {
@@ -193,6 +297,7 @@ export function createComposer() {
   return {
     state,
     handleGetTemplate,
+    retryTemplate,
     handleGetTags,
     handleGetTagsList,
     handleStyle,
@@ -201,6 +306,9 @@ export function createComposer() {
     handleRemovePromptTag,
     handleResetTagStatus,
     handleSize,
+    handleHiddenTarget,
+    handleHiddenTag,
+    handleSameAs,
     clear,
   }
 }

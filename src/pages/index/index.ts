@@ -1,5 +1,7 @@
 import type { PageContext } from '@/platform/navigation'
-import { createComposer } from './composer'
+import { platform } from '@/platform'
+import { STORAGE_KEYS } from '@/store/user'
+import { cleanSameAs, createComposer } from './composer'
 import { createSubmission } from './submission'
 
 export function createIndexPage(ctx: PageContext) {
@@ -9,8 +11,17 @@ export function createIndexPage(ctx: PageContext) {
   return {
     ...composer,
     ...submission,
-    onLoad() {
-      composer.handleGetTemplate()
+    async onLoad() {
+      // A picture's "做同款" hands its choices over once; they apply when the choices are known.
+      const store = platform().storage
+      const same = cleanSameAs(store.get(STORAGE_KEYS.sameAs))
+      store.remove(STORAGE_KEYS.sameAs)
+      await composer.handleGetTemplate()
+      if (same) composer.handleSameAs(same)
+    },
+    onShow() {
+      submission.onShow()
+      void composer.retryTemplate()
     },
   }
 }

@@ -5,6 +5,8 @@ import { installTestPlatform, openPage, type Scripted, type TestPlatform } from 
 import { useUserStore } from '@/store/user'
 import { createIndexPage, type IndexPage } from './index'
 import { marker } from './composer'
+import { createManagementPage } from '../management/management'
+import { listBody, queued } from '../gallery-test-fixtures'
 
 const templates = [
   { model_type: 'target', model_value: 1, model_title: '人物' },
@@ -286,6 +288,25 @@ describe('queue counter', () => {
     expect(t.routes.at(-1)).toBe('pages/management/management')
     await vi.advanceTimersByTimeAsync(4000)
     expect(starts()).toBe(3)
+  })
+
+  it('when the session ends, the counter and the history polls open one sign-in page and stop asking', async () => {
+    startAnswers(num(1))
+    await open()
+    t.on('POST', '/api/v1/queue', { body: { code: 200, data: { task_time: 1 } } })
+    await page.handleSend()
+    t.on('GET', '/api/v1/image/list', listBody([], { queue: [queued('q', 0, 60)] }))
+    const history = t.stack.top!
+    t.stack.attach(history, createManagementPage(t.stack.context(history)))
+    await vi.advanceTimersByTimeAsync(0)
+    t.on('GET', '/api/v1/start', { status: 401, body: '' })
+    t.on('GET', '/api/v1/image/list', { status: 401, body: '' })
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(t.routes).toEqual(['pages/index/index', 'pages/management/management', 'pages/login/login'])
+    const asked = t.requests.length
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(t.requests.length).toBe(asked)
+    expect(t.routes.at(-1)).toBe('pages/login/login')
   })
 
   it('unload stops the poll, also when the first count arrives after it', async () => {

@@ -113,6 +113,8 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
   }
 
   async function tick() {
+    // A call that met 401 never completes, so the sign-out it caused is seen here instead.
+    if (!hasToken()) return stopTimer()
     try {
       const res = await getStart()
       const num = res?.code === 200 ? countOf(res.data) : null

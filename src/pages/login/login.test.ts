@@ -68,7 +68,7 @@ describe('WeChat sign-in failures', () => {
     if (!answer) expect(t.sent('POST', '/login/app/weixin')).toHaveLength(0)
   })
 
-  it('an HTTP 401 answer shows none of the chain texts; the client signs out', async () => {
+  it('an HTTP 401 answer shows none of the chain texts; the client signs out, keeping the one sign-in page', async () => {
     t.on('POST', '/api/v1/login/app/weixin', { status: 401, body: '' })
     const model = open()
     void model.handleAppWxLogin()
@@ -77,7 +77,7 @@ describe('WeChat sign-in failures', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(t.toasts).toEqual([])
     expect(t.state.loading).toBeNull()
-    expect(t.routes).toEqual(['pages/index/index', 'pages/login/login', 'pages/login/login'])
+    expect(t.routes).toEqual(['pages/index/index', 'pages/login/login'])
   })
 })
 
@@ -107,6 +107,21 @@ describe('WeChat sign-in success', () => {
     t.on('POST', '/api/v1/login/app/weixin', signedIn)
     await open().handleAppWxLogin()
     expect(t.sent('POST', '/login/app/weixin')[0]!.data).toEqual(body)
+  })
+
+  it('an answer that arrives after the user left signs in but takes no step', async () => {
+    let release!: (s: Scripted) => void
+    t.on('POST', '/api/v1/login/app/weixin', () => new Promise<Scripted>((r) => (release = r)))
+    t.stack.push('/pages/user/user')
+    const signingIn = open().handleAppWxLogin()
+    await vi.advanceTimersByTimeAsync(0)
+    t.stack.back()
+    release(signedIn)
+    await signingIn
+    await vi.advanceTimersByTimeAsync(300)
+    expect(t.routes).toEqual(['pages/index/index', 'pages/user/user'])
+    expect(t.storage.get('token')).toBe('tk-1')
+    expect(t.toasts).toEqual(['登录成功'])
   })
 
   it('opened as the only page, it lands on the creation page', async () => {

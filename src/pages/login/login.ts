@@ -41,7 +41,7 @@ export function weixinLoginBody(info: WeChatUserInfo | null | undefined, login: 
   return body
 }
 
-export function createLoginPage(_ctx: PageContext) {
+export function createLoginPage(ctx: PageContext) {
   const store = useUserStore()
   const isChecked = computed(() => store.isChecked)
 
@@ -92,10 +92,13 @@ export function createLoginPage(_ctx: PageContext) {
     feedback.hideLoading()
     const token = tokenOf(res.data)
     if (token) storage.set(STORAGE_KEYS.token, token)
-    // Opened as the only page (a deep link), there is nothing to go back to.
+    // Opened as the only page (a deep link), there is nothing to go back to; left already,
+    // the user is where they want to be.
     const stack = nav()
-    if (stack.entries.length > 1) stack.back(1)
-    else stack.relaunch(ENTRY_URL)
+    if (!ctx.unloaded) {
+      if (stack.entries.length > 1) stack.back(1)
+      else stack.relaunch(ENTRY_URL)
+    }
     // Shown over the page returned to, so the back step (which unloads this page) must not cancel it.
     setTimeout(() => feedback.toast('登录成功'), 300)
   }

@@ -79,6 +79,8 @@ export function createManagementPage(ctx: PageContext) {
   }
 
   async function poll() {
+    // A call that met 401 never completes, so the sign-out it caused is seen here instead.
+    if (!storage.get(STORAGE_KEYS.token)) return stopPoll()
     try {
       const res = await getImageList(1)
       const finished = res?.code === 200 ? readList(res.data) : null

@@ -184,6 +184,51 @@ describe('packages page: purchase', () => {
     expect(t.toasts).toEqual(['支付失败'])
   })
 
+  describe('answers that arrive after the user left the page', () => {
+    async function leftDuring(path: string) {
+      t.stack.push('/pages/index/index')
+      t.stack.push('/pages/record/record')
+      const { model } = openPage(t, '/pages/pay/pay', createPayPage)
+      await flushPromises()
+      const late = later()
+      t.on('GET', `${API}${path}`, late.answer)
+      return { model, late }
+    }
+
+    it('a late confirmation is still reported, but the page below stays open', async () => {
+      const { model, late } = await leftDuring('/pay/wechat-js-notify/TVN1')
+      const paying = model.handlePay(2)
+      await flushPromises()
+      t.stack.back()
+      late.release({ body: { code: 200, data: { credited: true } } })
+      await paying
+      expect(t.toasts).toEqual(['支付成功'])
+      expect(t.sent('GET', '/user/info')).toHaveLength(1)
+      expect(t.routes).toEqual(['pages/index/index', 'pages/record/record'])
+    })
+
+    it('a late order starts no payment', async () => {
+      const { model, late } = await leftDuring('/pay/js/2/mini')
+      const paying = model.handlePay(2)
+      t.stack.back()
+      late.release({ body: { code: 200, data: { out_trade_no: 'TVN1', config } } })
+      await paying
+      expect(t.state.wechat.payments).toEqual([])
+      expect(t.routes).toEqual(['pages/index/index', 'pages/record/record'])
+    })
+
+    it('a late redemption does not scroll the page below', async () => {
+      const { model, late } = await leftDuring('/code/TAVRIN-WEEK-01')
+      model.state.memberCode = 'TAVRIN-WEEK-01'
+      const redeeming = model.handleCode()
+      t.stack.back()
+      late.release({ body: { code: 200, data: { id: 5 } } })
+      await redeeming
+      expect(t.toasts).toEqual(['兑换成功'])
+      expect(t.state.scrolls).toEqual([])
+    })
+  })
+
   it('lets a second tap start its own order while the first is under way', async () => {
     const model = await open()
     const first = later()

@@ -42,7 +42,7 @@ export function offerView(offer: Offer) {
   }
 }
 
-export function createPayPage(_ctx: PageContext) {
+export function createPayPage(ctx: PageContext) {
   const store = useUserStore()
   const state = reactive({
     commodityList: [] as Offer[],
@@ -78,7 +78,8 @@ export function createPayPage(_ctx: PageContext) {
     } catch {
       return
     }
-    if (order?.code !== 200) return
+    // No payment starts from a page the user has left.
+    if (order?.code !== 200 || ctx.unloaded) return
     const data = (order.data ?? {}) as { out_trade_no?: unknown; config?: Record<string, unknown> | null }
     const config = data.config && typeof data.config === 'object' ? data.config : {}
     const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
@@ -110,7 +111,7 @@ export function createPayPage(_ctx: PageContext) {
     void handleGetPackage().catch(() => {})
     // Back first: the page below may show its loading overlay on show, which would replace
     // a toast shown before it; shown after, the toast stays over that load.
-    if (state.fromPath !== 'user') nav().back()
+    if (state.fromPath !== 'user' && !ctx.unloaded) nav().back()
     feedback.toast('支付成功')
   }
 
@@ -137,7 +138,7 @@ export function createPayPage(_ctx: PageContext) {
     feedback.toast('兑换成功')
     void handleGetPackage().catch(() => {})
     await nextTick()
-    device.pageScrollTo(0, 300)
+    if (!ctx.unloaded) device.pageScrollTo(0, 300)
   }
 
   function onLoad(query: Record<string, string>) {

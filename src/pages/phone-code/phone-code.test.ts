@@ -131,9 +131,9 @@ describe('signing in', () => {
     expect(model.disabled.value).toBe(false)
   })
 
-  it('checks the agreement, then the number, then the repeat', async () => {
+  it('checks the agreement, then the number, then the password length as the password page does, then the repeat', async () => {
     const model = await withCode(newNumber)
-    Object.assign(model.state, { code: '1', password: 'abc', oldPassword: 'abd' })
+    Object.assign(model.state, { code: '1', password: 'a', oldPassword: 'a' })
     useUserStore().SET_LOGIN_CHECKED(false)
     await model.handleSend()
     useUserStore().SET_LOGIN_CHECKED(true)
@@ -141,17 +141,21 @@ describe('signing in', () => {
     await model.handleSend()
     model.state.phone = MOBILE
     await model.handleSend()
-    expect(t.toasts).toEqual(['请勾选同意后再继续', '手机号格式不正确', '两次输入的密码不一致'])
+    Object.assign(model.state, { password: '😀'.repeat(33), oldPassword: '😀'.repeat(33) })
+    await model.handleSend()
+    Object.assign(model.state, { password: 'abcdef', oldPassword: 'abcdeg' })
+    await model.handleSend()
+    expect(t.toasts).toEqual(['请勾选同意后再继续', '手机号格式不正确', '密码至少6位', '密码至少6位', '两次输入的密码不一致'])
     expect(t.sent('POST', '/sms/login')).toHaveLength(0)
   })
 
   it.each<[string, Scripted, Record<string, unknown>]>([
     ['code sign-in', knownNumber, { mobile: MOBILE, code: '4321', login_type: 1 }],
-    ['registration, with no length rule on the password', newNumber, { mobile: MOBILE, code: '4321', password: 'x', login_type: 0 }],
+    ['registration, with a password of six characters outside the basic plane', newNumber, { mobile: MOBILE, code: '4321', password: '😀'.repeat(6), login_type: 0 }],
   ])('sends the body of %s', async (_name, answer, body) => {
     const model = await withCode(answer)
     t.on('POST', '/api/v1/sms/login', { body: { code: 200, data: { token: 'tk' } } })
-    Object.assign(model.state, { code: '4321', password: 'x', oldPassword: 'x' })
+    Object.assign(model.state, { code: '4321', password: '😀'.repeat(6), oldPassword: '😀'.repeat(6) })
     await model.handleSend()
     expect(t.sent('POST', '/sms/login').map((r) => r.data)).toEqual([body])
   })

@@ -3,11 +3,12 @@ import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
 import { sendSms } from '@/api'
 import { useUserStore } from '@/store/user'
+import { meetsLength } from '@/utils'
 import { agreementGiven, isMobile, signInByPhone } from '../account-shared'
 
 const COUNTDOWN_FROM = 60
 
-export function createPhoneCodePage(_ctx: PageContext) {
+export function createPhoneCodePage(ctx: PageContext) {
   const store = useUserStore()
   const state = reactive({
     phone: '',
@@ -79,6 +80,7 @@ export function createPhoneCodePage(_ctx: PageContext) {
     if (!agreementGiven()) return
     const { feedback } = platform()
     if (!isMobile(state.phone)) return feedback.toast('手机号格式不正确')
+    if (state.isRegister && !meetsLength(state.password, 6, 32)) return feedback.toast('密码至少6位')
     if (state.isRegister && state.password !== state.oldPassword) return feedback.toast('两次输入的密码不一致')
     sending = true
     try {
@@ -86,6 +88,7 @@ export function createPhoneCodePage(_ctx: PageContext) {
         state.isRegister
           ? { mobile: state.phone, code: state.code, password: state.password, login_type: 0 }
           : { mobile: state.phone, code: state.code, login_type: 1 },
+        ctx,
       )
     } finally {
       sending = false

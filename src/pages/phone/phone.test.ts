@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { installTestPlatform, openPage } from '@/platform/testing'
+import { installTestPlatform, openPage, type Scripted } from '@/platform/testing'
 import { useUserStore } from '@/store/user'
 import { createPhonePage } from './phone'
 
@@ -46,6 +46,18 @@ describe('password sign-in checks', () => {
   it('six characters outside the basic plane pass, and the password body is sent', async () => {
     await open('13800138000', '😀😀😀😀😀😀').handleSend()
     expect(t.sent('POST', '/sms/login')[0]!.data).toEqual({ mobile: '13800138000', password: '😀😀😀😀😀😀', login_type: 0 })
+  })
+
+  it('a sign-in answer that arrives after the user left stores the token but takes no step', async () => {
+    let release!: (s: Scripted) => void
+    t.on('POST', '/api/v1/sms/login', () => new Promise<Scripted>((r) => (release = r)))
+    t.stack.push('/pages/user/user')
+    const signingIn = open('13800138000', 'secret1').handleSend()
+    t.stack.back()
+    release({ body: { code: 200, data: { token: 'tk' } } })
+    await signingIn
+    expect(t.routes).toEqual(['pages/index/index', 'pages/user/user'])
+    expect(t.storage.get('token')).toBe('tk')
   })
 
   it('the links replace the page without the agreement', () => {

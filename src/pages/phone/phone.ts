@@ -5,7 +5,7 @@ import { meetsLength } from '@/utils'
 import { useUserStore } from '@/store/user'
 import { agreementGiven, isMobile, signInByPhone, withoutHooks } from '../account-shared'
 
-export function createPhonePage(_ctx: PageContext) {
+export function createPhonePage(ctx: PageContext) {
   const store = useUserStore()
   const state = reactive({
     phone: '',
@@ -26,7 +26,7 @@ export function createPhonePage(_ctx: PageContext) {
     if (!meetsLength(state.password, 6, 32)) return feedback.toast('密码至少6位')
     sending = true
     try {
-      await signInByPhone({ mobile: state.phone, password: state.password, login_type: 0 })
+      await signInByPhone({ mobile: state.phone, password: state.password, login_type: 0 }, ctx)
     } finally {
       sending = false
     }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installTestPlatform, RecordingCanvas, type TestPlatform } from '@/platform/testing'
 import { images } from '@/assets/images'
 import { drawPoster, drawRoundedImage, drawWrappedText, loadImageAsDataUrl, type PosterRecord } from './draw'
+import { previewAddress, qrCodeDataUrl } from './share-code'
 
 let t: TestPlatform
 beforeEach(() => {
@@ -73,13 +74,14 @@ describe('drawPoster', () => {
 
   it('draws the elements in order at their places and exports the canvas', async () => {
     const c = canvas(748.5)
-    const result = await drawPoster({ width: 375, record: record({ shareTitle: '夜空' }), load, canvas: c })
+    const shared = record({ shareTitle: '夜空', user_id: 'u1', task_id: 't1', image_id: 'i1' })
+    const result = await drawPoster({ width: 375, record: shared, load, canvas: c })
     expect(result).toEqual({ file: c.exported, height: 748.5 })
     expect(c.calls('fillRect')).toEqual([[0, 0, 375, 748.5]])
     expect(c.calls('drawImage')).toEqual([
       [images.logo, 21, 20, 333, 33],
       ['data:image/png;base64,pic', 13, 75, 349, 523.5],
-      [images.xcxQrCode, 262, 618.5, 80, 80],
+      [await qrCodeDataUrl(previewAddress(shared)), 262, 618.5, 80, 80],
       ['data:image/png;base64,ava', 29, 688.5, 30, 30],
     ])
     expect(c.calls('fillText')).toEqual([

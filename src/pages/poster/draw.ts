@@ -3,6 +3,7 @@ import { platform } from '@/platform'
 import type { Canvas2D, CanvasImage, DrawingCanvas } from '@/platform/types'
 import { images } from '@/assets/images'
 import { cutQuery } from '@/utils/layout'
+import { previewAddress, qrCodeDataUrl } from './share-code'
 
 export interface PosterRecord {
   img_url?: string
@@ -11,6 +12,9 @@ export interface PosterRecord {
   shareTitle?: string
   greenAvatar?: string
   nickname?: string
+  image_id?: string
+  task_id?: string
+  user_id?: string
   [field: string]: unknown
 }
 
@@ -127,6 +131,8 @@ export interface DrawPosterOptions {
   load?: (address: string) => Promise<string>
   /** The canvas to draw on; without one only the height is worked out. */
   canvas?: DrawingCanvas
+  /** The QR code picture; made from the record's preview address when absent. */
+  qrCode?: string
 }
 
 /** Works out the poster height, or draws the poster and exports it. */
@@ -159,7 +165,8 @@ export async function drawPoster(opts: DrawPosterOptions): Promise<number | { fi
     drawWrappedText(ctx, caption, g.content - 136, 2, 29, p.y + p.h + 20, 22)
   }
 
-  await drawRoundedImage(canvas, g.qr.x, g.qr.y, 80, 80, 8, images.xcxQrCode)
+  const qrCode = opts.qrCode ?? (await qrCodeDataUrl(previewAddress(record)))
+  await drawRoundedImage(canvas, g.qr.x, g.qr.y, 80, 80, 8, qrCode)
   ctx.font = '14px sans-serif'
   ctx.fillStyle = '#D1D1D1'
   ctx.fillText(SCAN_TEXT, width - 101, g.qr.y + 90)

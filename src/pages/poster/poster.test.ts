@@ -4,6 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { installTestPlatform, openPage, type TestPlatform } from '@/platform/testing'
 import { createPosterPage } from './poster'
+import { previewAddress, qrCodeDataUrl } from './share-code'
 
 let t: TestPlatform
 beforeEach(() => {
@@ -34,6 +35,15 @@ describe('poster page: ready', () => {
   it('reads the stored record with the picture address cut at "?"', () => {
     const page = open()
     expect(page.state.imageInfo).toEqual({ ...poster, img_url: 'http://oss/img/p.png' })
+  })
+
+  it('shows and draws one QR code, of the stored picture\'s preview address', async () => {
+    const page = open()
+    await flushPromises()
+    const code = await qrCodeDataUrl(previewAddress({ user_id: 'u1', task_id: 'T1', image_id: 'i1' }))
+    expect(page.state.qrCode).toBe(code)
+    await page.handleDownloadPoster()
+    expect(t.state.canvases[0]!.calls('drawImage').map(([src]) => src)).toContain(code)
   })
 
   it('opens on an empty record when none is stored', () => {

@@ -5,6 +5,7 @@ import { STORAGE_KEYS } from '@/store/user'
 import { images } from '@/assets/images'
 import { cutQuery } from '@/utils/layout'
 import { drawPoster, loadImageAsDataUrl, type PosterRecord } from './draw'
+import { previewAddress, qrCodeDataUrl } from './share-code'
 
 export const POSTER_ELEMENT_ID = 'canvasElement'
 export const CANVAS_ID = 'firstCanvas'
@@ -18,7 +19,10 @@ export function createPosterPage(ctx: PageContext) {
     isCanvas: false,
     tempFilePath: '',
     isFixedBottom: false,
+    /** The QR code of the picture's preview address, shared by the screen and the drawing. */
+    qrCode: '',
   })
+  let qrCode: Promise<string> | undefined
   let measureTimer: ReturnType<typeof setTimeout> | undefined
   ctx.onDispose(() => clearTimeout(measureTimer))
 
@@ -46,13 +50,25 @@ export function createPosterPage(ctx: PageContext) {
     }
     state.canvasHeight = await drawPoster({ width, record, load })
     await nextTick()
+    const qr = await handleQrCode()
     const canvas = platform().device.createCanvas({ id: canvasId, width, height: state.canvasHeight })
     try {
-      const { file } = await drawPoster({ width, record, load, canvas })
+      const { file } = await drawPoster({ width, record, load, canvas, qrCode: qr })
       return file
     } finally {
       canvas.dispose()
     }
+  }
+
+  function handleQrCode(): Promise<string> {
+    qrCode ??= qrCodeDataUrl(previewAddress(state.imageInfo)).then(
+      (url) => (state.qrCode = url),
+      (err: unknown) => {
+        qrCode = undefined
+        throw err
+      },
+    )
+    return qrCode
   }
 
   async function handlePreviewCanvas(): Promise<boolean> {
@@ -94,7 +110,6 @@ export function createPosterPage(ctx: PageContext) {
   return {
     state,
     base64Logo: images.logo,
-    base64XcxQrCode: images.xcxQrCode,
     handleBottomBtn,
     handleCanvasDomHeight,
     handlePreviewCanvas,
@@ -108,6 +123,7 @@ export function createPosterPage(ctx: PageContext) {
       const record: PosterRecord = stored && typeof stored === 'object' ? { ...stored } : {}
       if (record.img_url !== undefined) record.img_url = cutQuery(record.img_url)
       state.imageInfo = record
+      handleQrCode().catch(() => {})
       nextTick(handleBottomBtn)
     },
   }

@@ -125,18 +125,33 @@ describe('balance page: loading', () => {
   it.each([
     ['another code', { body: { code: 500, data: null } }],
     ['no network', { fail: { errMsg: 'request:fail' } }],
-  ])('after a page that fails with %s, keeps the list and asks for the page after', async (_case, failure) => {
+    ['HTTP 500', { status: 500, body: '' }],
+  ])('a page that fails with %s keeps the list, offers to load more, and is asked again on the next reach-bottom', async (_case, failure) => {
     let calls = 0
     t.on('GET', `${API}/order/10`, (req) => (++calls === 2 ? (failure as Scripted) : { body: { code: 200, data: { data: orders((pageOf(req) - 1) * 10 + 1, 10), total: 30 } } }))
     const model = await open()
     model.onReachBottom()
     await flushPromises()
-    expect(model.state).toMatchObject({ page: 2, status: 'loading' })
+    expect(model.state).toMatchObject({ page: 1, status: 'loadmore' })
     expect(model.state.list).toHaveLength(10)
     model.onReachBottom()
     await flushPromises()
-    expect(pagesAsked()).toEqual([1, 2, 3])
-    expect(model.state.list.map((o) => o.id).slice(10)).toEqual(orders(21, 10).map((o) => o.id))
+    model.onReachBottom()
+    await flushPromises()
+    expect(pagesAsked()).toEqual([1, 2, 2, 3])
+    expect(model.state.list.map((o) => o.id)).toEqual(orders(1, 30).map((o) => o.id))
+    expect(model.state).toMatchObject({ page: 3, status: 'nomore' })
+  })
+
+  it('a reach-bottom held behind a page that fails asks for that page again', async () => {
+    let calls = 0
+    t.on('GET', `${API}/order/10`, (req) => (++calls === 2 ? { body: { code: 500, data: null } } : { body: { code: 200, data: { data: orders((pageOf(req) - 1) * 10 + 1, 10), total: 30 } } }))
+    const model = await open()
+    model.onReachBottom()
+    model.onReachBottom()
+    await flushPromises()
+    expect(pagesAsked()).toEqual([1, 2, 2])
+    expect(model.state.list).toHaveLength(20)
   })
 
   it('lifts the overlay as soon as one load fails; without a wallet nothing shows', async () => {
@@ -198,6 +213,15 @@ describe('balance page view', () => {
     expect(w.find('.record__empty').text()).toBe('暂无数据')
     expect(w.find('.record__empty img').attributes('src')).toBe(settings.ossBase + '/web/data.png')
     expect(w.find('.load-more').exists()).toBe(false)
+    w.unmount()
+  })
+
+  it('shows no empty state when page 1 failed, as nothing is known about the records', async () => {
+    t.on('GET', `${API}/order/10`, { body: { code: 500, data: null } })
+    const w = mountPage()
+    await flushPromises()
+    expect(w.find('.record__figure').text()).toBe('524')
+    expect(w.find('.record__empty').exists()).toBe(false)
     w.unmount()
   })
 

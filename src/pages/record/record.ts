@@ -63,11 +63,24 @@ export function createRecordPage(_ctx: PageContext) {
   // so pages are always appended in page order.
   let tail: Promise<void> | null = null
 
+  // The page number moves on only when its page has arrived, so a failed page is asked again
+  // on the next reach-bottom.
   async function loadNext(mine: number): Promise<void> {
     state.status = 'loading'
-    state.page += 1
-    const res = await getOrders(state.page)
-    if (mine !== generation || res?.code !== 200) return
+    const next = state.page + 1
+    const failed = () => {
+      if (mine === generation) state.status = 'loadmore'
+    }
+    let res: Awaited<ReturnType<typeof getOrders>>
+    try {
+      res = await getOrders(next)
+    } catch (err) {
+      failed()
+      throw err
+    }
+    if (mine !== generation) return
+    if (res?.code !== 200) return failed()
+    state.page = next
     const data = (res.data ?? {}) as { data?: unknown; total?: unknown }
     state.list.push(...recordsOf<OrderRecord>(data.data))
     state.status = state.list.length < Number(data.total) ? 'loading' : 'nomore'

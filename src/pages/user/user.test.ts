@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { installTestPlatform } from '@/platform/testing'
 import { PAGE_ENTRY } from '@/platform/navigation'
@@ -52,6 +52,47 @@ describe('show', () => {
     t.stack.back()
     expect(t.storage.get('detail_id')).toBe('')
     expect(t.routes.at(-1)).toBe('pages/login/login')
+  })
+})
+
+describe('signing in from the user centre', () => {
+  it('backing out of the sign-in page it opened returns to the page beneath, also after the sign-in page was replaced', () => {
+    render()
+    t.stack.back()
+    expect(t.routes).toEqual(['pages/index/index'])
+    render()
+    t.stack.replace('/pages/phone-code/phone-code')
+    t.stack.back()
+    expect(t.routes).toEqual(['pages/index/index'])
+  })
+
+  it('opened as the only page, backing out of signing in leads to the creation page', () => {
+    t.stack.relaunch('/pages/user/user')
+    mount(UserView, { global: { plugins: [pinia], provide: { [PAGE_ENTRY as symbol]: t.stack.top! } } })
+    t.stack.back()
+    expect(t.routes).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    ['no record yet', () => {}],
+    ['the record of the account signed in before', () => useUserStore().setUserInfo({ _id: 'old', nickname: '旧账号' })],
+  ])('after a sign-in the show fetches the user when there is %s', async (_name, before) => {
+    t.storage.set('token', 'first')
+    before()
+    t.storage.remove('token')
+    t.on('GET', '/api/v1/user/info', { body: { code: 200, data: { _id: 'u2', nickname: '新账号' } } })
+    const w = render()
+    t.storage.set('token', 'second')
+    t.stack.back()
+    await flushPromises()
+    expect(t.routes).toEqual(['pages/index/index', 'pages/user/user'])
+    expect(w.find('.user__name').text()).toBe('新账号')
+  })
+
+  it('a record of the current session is not fetched again', () => {
+    signIn()
+    render()
+    expect(t.sent('GET', '/user/info')).toHaveLength(0)
   })
 })
 

@@ -2,7 +2,6 @@
 // test fills in, and a record of everything the app showed or asked the device to do.
 import { installPlatform } from '../index'
 import { installNavigation, PageStack, type PageContext, type PageEntry } from '../navigation'
-import { pageTable } from '@/pages'
 import type {
   Canvas2D,
   CanvasImage,
@@ -17,6 +16,7 @@ import type {
   KeyValueStore,
   LogLevel,
   Outcome,
+  PageDef,
   PageHooks,
   PaymentOutcome,
   Platform,
@@ -147,7 +147,14 @@ export class RecordingCanvas implements DrawingCanvas {
   }
 }
 
-export function createTestPlatform() {
+let defaultTable: PageDef[] = []
+
+/** The page table that test platforms use unless a test passes its own (set once by the test setup). */
+export function setTestPageTable(table: PageDef[]): void {
+  defaultTable = table
+}
+
+export function createTestPlatform(options: { table?: PageDef[] } = {}) {
   const storage = createMemoryStore()
   const hooks: RequestHook[] = []
   const routes = new Map<string, RouteHandler>()
@@ -377,7 +384,7 @@ export function createTestPlatform() {
 
   const navErrors: string[] = []
   const stack = new PageStack({
-    table: pageTable,
+    table: options.table ?? defaultTable,
     requireView: false,
     onQuit: () => state.quits++,
     logError: (m) => navErrors.push(m),
@@ -412,8 +419,8 @@ export function createTestPlatform() {
 export type TestPlatform = ReturnType<typeof createTestPlatform>
 
 /** Installs a fresh in-memory platform and page stack. */
-export function installTestPlatform(): TestPlatform {
-  const t = createTestPlatform()
+export function installTestPlatform(options: { table?: PageDef[] } = {}): TestPlatform {
+  const t = createTestPlatform(options)
   installPlatform(t.platform)
   installNavigation(t.stack)
   return t

@@ -19,7 +19,9 @@ async function compress(file: File): Promise<Blob> {
   canvas.width = Math.round(bitmap.width * scale)
   canvas.height = Math.round(bitmap.height * scale)
   canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
-  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encode'))), 'image/jpeg', 0.85))
+  // JPEG has no transparency (it would turn black), so pictures that may have some stay PNG.
+  const type = /^image\/(png|webp|gif|avif)$/.test(file.type) ? 'image/png' : 'image/jpeg'
+  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encode'))), type, 0.85))
 }
 
 function pickFile(capture: boolean): Promise<File | null> {
@@ -161,7 +163,8 @@ export function createWebDevice(): Device {
     saveTempFile: (blob) => saveTempFile(blob),
     pageScrollTo(top, duration) {
       const el = document.querySelector<HTMLElement>('.tvn-page--top .tvn-page__scroll')
-      el?.scrollTo({ top, behavior: duration ? 'smooth' : 'auto' })
+      const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
+      el?.scrollTo({ top, behavior: duration && !still ? 'smooth' : 'auto' })
     },
     createCanvas,
     elementBox(id) {

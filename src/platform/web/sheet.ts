@@ -1,10 +1,13 @@
 // A small bottom sheet that stands in for WeChat's own screens in development.
+import { createFocusTrap } from 'focus-trap'
+
 export function confirmSheet(opts: { title: string; message: string; ok: string; cancel: string }): Promise<boolean> {
   return new Promise((resolve) => {
     const mask = document.createElement('div')
     mask.className = 'tvn-sheet'
     mask.setAttribute('role', 'dialog')
     mask.setAttribute('aria-label', opts.title)
+    mask.setAttribute('aria-modal', 'true')
     const panel = document.createElement('div')
     panel.className = 'tvn-sheet__panel'
     const title = document.createElement('div')
@@ -16,6 +19,7 @@ export function confirmSheet(opts: { title: string; message: string; ok: string;
     const row = document.createElement('div')
     row.className = 'tvn-sheet__buttons'
     const done = (v: boolean) => {
+      trap.deactivate()
       mask.remove()
       resolve(v)
     }
@@ -31,5 +35,7 @@ export function confirmSheet(opts: { title: string; message: string; ok: string;
     panel.append(title, msg, row)
     mask.append(panel)
     document.body.append(mask)
+    const trap = createFocusTrap(mask, { initialFocus: ok, escapeDeactivates: false, allowOutsideClick: true, returnFocusOnDeactivate: true })
+    trap.activate()
   })
 }

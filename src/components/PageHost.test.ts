@@ -1,0 +1,66 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { installTestPlatform, type TestPlatform } from '@/platform/testing'
+import PageHost from './PageHost.vue'
+
+let t: TestPlatform
+let bottoms: string[]
+
+beforeEach(() => {
+  const view = async () => defineComponent({ render: () => h('p', 'list') })
+  t = installTestPlatform({ table: [{ route: 'list', title: 'L', view }] })
+  bottoms = []
+})
+
+async function host() {
+  t.stack.push('/list')
+  const entry = t.stack.top!
+  t.stack.attach(entry, { onReachBottom: () => bottoms.push(entry.route) })
+  const w = mount(PageHost, { props: { entry, top: true, depth: 1 } })
+  await flushPromises()
+  const el = w.get('.tvn-page__scroll').element as HTMLElement
+  const box = { scrollHeight: 0, clientHeight: 700, scrollTop: 0 }
+  for (const key of Object.keys(box) as Array<keyof typeof box>) Object.defineProperty(el, key, { configurable: true, get: () => box[key] })
+  /** Content of `height` px, scrolled to `top`, and the scroll event the browser sends. */
+  const scroll = async (height: number, top: number) => {
+    Object.assign(box, { scrollHeight: height, scrollTop: top })
+    await w.get('.tvn-page__scroll').trigger('scroll')
+  }
+  return { w, scroll }
+}
+
+describe('page host reach-bottom', () => {
+  it.each([
+    ['an empty page', 0],
+    ['content shorter than the page', 400],
+    ['content exactly the page height', 700],
+  ])('never fires for %s', async (_name, height) => {
+    const { scroll } = await host()
+    await scroll(height, 0)
+    expect(bottoms).toEqual([])
+  })
+
+  it('fires once on scrolling to the end of tall content, and again only after leaving the end', async () => {
+    const { scroll } = await host()
+    await scroll(2000, 600)
+    expect(bottoms).toEqual([])
+    await scroll(2000, 1260)
+    await scroll(2000, 1300)
+    expect(bottoms).toEqual(['list'])
+    await scroll(3000, 1300)
+    await scroll(3000, 2300)
+    expect(bottoms).toEqual(['list', 'list'])
+  })
+
+  it('fires neither for a page that is not on top nor while the app is in the background', async () => {
+    const { w, scroll } = await host()
+    t.stack.appHide()
+    await scroll(2000, 1300)
+    t.stack.appShow()
+    await scroll(2000, 0)
+    await w.setProps({ top: false })
+    await scroll(2000, 1300)
+    expect(bottoms).toEqual([])
+  })
+})
