@@ -52,6 +52,12 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/)
   })
 
+  it('gives the SMS inbox page, with its inline style sheet, a CSP of its own that runs no script', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/sim/sms', headers: { accept: 'text/html' } })
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(csp(res.headers)).toEqual({ 'default-src': ["'none'"], 'style-src': ["'unsafe-inline'"], 'frame-ancestors': ["'none'"] })
+  })
+
   it('has no HSTS when the service is reached over plain http', async () => {
     const plain = await makeServer({ publicUrl: 'http://127.0.0.1:8080' })
     const res = await plain.app.inject({ method: 'GET', url: '/api/v1/commodity' })
