@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 
 // The app draws its own icons, so Vant's embedded icon font stays out of the bundle.
@@ -18,7 +19,39 @@ function dropVantIconFont() {
 }
 
 export default defineConfig({
-  plugins: [vue(), dropVantIconFont()],
+  plugins: [
+    vue(),
+    dropVantIconFont(),
+    // The worker is our own file (notification taps) built from Workbox's modules; the app
+    // registers it through the platform layer, so no inline script is injected.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/web',
+      filename: 'sw.ts',
+      injectRegister: false,
+      registerType: 'prompt',
+      includeAssets: ['static/*', 'icons/*'],
+      injectManifest: { globPatterns: ['**/*.{js,css,html,png,jpg,svg,webp}'] },
+      manifest: {
+        name: 'TavrinAI',
+        short_name: 'TavrinAI',
+        description: '提供 AI 创意绘画服务',
+        lang: 'zh-CN',
+        id: '/',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#000000',
+        background_color: '#000000',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true },
   test: {

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
   const component: DefineComponent<object, object, unknown>
@@ -14,4 +15,5 @@ interface ImportMetaEnv {
   readonly VITE_WEBSITE?: string
   readonly VITE_JURISDICTION?: string
   readonly VITE_DEV_STANDINS?: string
+  readonly VITE_NOTIFICATIONS?: string
 }

@@ -3,12 +3,14 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import './styles/app.css'
 import { installPlatform, platform } from './platform'
-import { createBrowserHistory, createWebPlatform, onQuit } from './platform/web'
+import { createBrowserHistory, createWebPlatform, onQuit, registerServiceWorker } from './platform/web'
 import { initialUrl, watchAppVisibility } from './platform/web/app-events'
 import { installNavigation, PageStack, parseUrl } from './platform/navigation'
 import { ENTRY_ROUTE, pageTable } from './pages'
 import { installRequestHook } from './utils/request'
 import { useUserStore } from './store/user'
+import { watchConnectivity } from './utils/connectivity'
+import { watchTaskNotices } from './pages/task-notice'
 
 installPlatform(createWebPlatform())
 const history = createBrowserHistory()
@@ -17,6 +19,8 @@ installNavigation(stack)
 history.connect(stack)
 installRequestHook()
 watchAppVisibility(stack)
+watchConnectivity(stack)
+watchTaskNotices(stack)
 
 const app = createApp(App)
 const pinia = createPinia()
@@ -32,3 +36,4 @@ if (deepLink && parseUrl(deepLink).route !== ENTRY_ROUTE && stack.push(deepLink)
   if (platform().storage.get('token')) void useUserStore(pinia).UPDATE_USER_INFO()
 }
 app.mount('#app')
+registerServiceWorker()

@@ -26,6 +26,8 @@ export const settings = {
   jurisdiction: env.VITE_JURISDICTION || '上海市浦东新区',
   /** The WeChat and SMS stand-ins of the local service; on unless set to "0". */
   devStandins: (env.VITE_DEV_STANDINS ?? '1') !== '0',
+  /** System notifications when pictures are ready; on unless set to "0". */
+  notifications: (env.VITE_NOTIFICATIONS ?? '1') !== '0',
   displayName: 'TavrinAI',
   versionName: '1.1.1',
   versionCode: '1687244213',

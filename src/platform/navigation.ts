@@ -67,6 +67,8 @@ function call(entry: PageEntry, hook: keyof PageHooks, arg?: Query) {
 export class PageStack {
   readonly entries = shallowReactive<PageEntry[]>([])
   private nextKey = 1
+  private appHidden = false
+  private hiddenSpells = 0
 
   constructor(private readonly opts: StackOptions) {}
 
@@ -181,11 +183,19 @@ export class PageStack {
   }
 
   appHide(): void {
+    if (!this.appHidden) this.hiddenSpells++
+    this.appHidden = true
     this.hideTop()
   }
 
   appShow(): void {
+    this.appHidden = false
     this.showTop()
+  }
+
+  /** While the app is in the background, the number of this stay there (each hide starts a new one); null while it shows. */
+  get hiddenSpell(): number | null {
+    return this.appHidden ? this.hiddenSpells : null
   }
 
   reachBottom(entry = this.top): void {

@@ -14,6 +14,12 @@ export interface PageDef {
   noScroll?: boolean
   /** No overscroll bounce. */
   noBounce?: boolean
+  /**
+   * Without network: "works" pages need no service (no notice, nothing to reload); "stays"
+   * pages hold what the user typed, so they show the notice but are not reloaded when the
+   * network returns. Other pages show the notice and load again by themselves.
+   */
+  offline?: 'works' | 'stays'
   /** The view; a page without one is not built yet and cannot be opened. */
   view?: () => Promise<Component | { default: Component }>
 }
@@ -294,6 +300,46 @@ export interface WeChat {
   shareImage(scene: 'WXSceneSession' | 'WXSceneTimeline', imagePath: string): Promise<Outcome>
 }
 
+// ---- network ---------------------------------------------------------------------------
+
+export interface Network {
+  /** Whether the device says it has a network connection. */
+  online(): boolean
+  /** Calls `listener` whenever the connection comes or goes; returns its disposer. */
+  onChange(listener: (online: boolean) => void): () => void
+}
+
+// ---- notifications -----------------------------------------------------------------------
+
+export type NotifyPermission =
+  /** The user allowed notifications. */
+  | 'granted'
+  /** The user refused them; asking again shows nothing. */
+  | 'denied'
+  /** Not asked yet (or the question was dismissed). */
+  | 'default'
+  /** The platform has no system notifications. */
+  | 'unsupported'
+
+export interface SystemNotification {
+  title: string
+  body: string
+  /** A later notification with the same tag replaces this one. */
+  tag: string
+  /** The page a tap opens, e.g. "/pages/management/management". */
+  url: string
+}
+
+export interface Notifications {
+  permission(): NotifyPermission
+  /** Asks the user once; resolves with the answer. */
+  requestPermission(): Promise<NotifyPermission>
+  /** Shows a system notification; resolves false when it could not be shown. */
+  show(notification: SystemNotification): Promise<boolean>
+  /** Calls `listener` with the page of a tapped notification; returns its disposer. */
+  onOpen(listener: (url: string) => void): () => void
+}
+
 // ---- log -------------------------------------------------------------------------------
 
 export type LogLevel = 'log' | 'warn' | 'error'
@@ -311,5 +357,7 @@ export interface Platform {
   device: Device
   runtime: Runtime
   wechat: WeChat
+  network: Network
+  notifications: Notifications
   log: Log
 }

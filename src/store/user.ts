@@ -18,6 +18,12 @@ export const STORAGE_KEYS = {
   poster: 'poster',
   /** "做同款": the picture's prompt and choices, handed to the creation page it relaunches. */
   sameAs: 'same_as',
+  /** The creation page's unsent composition (prompt, style, theme, tags, format). */
+  promptDraft: 'prompt_draft',
+  /** The poster caption being typed, with the picture it belongs to. */
+  shareTitle: 'share_title',
+  /** Set once the app has asked for permission to notify. */
+  notifyAsked: 'notify_asked',
 } as const
 
 export const useUserStore = defineStore('user', {

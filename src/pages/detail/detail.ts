@@ -1,4 +1,4 @@
-import { computed, nextTick, reactive } from 'vue'
+import { computed, nextTick, reactive, watch } from 'vue'
 import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
 import { useUserStore, STORAGE_KEYS } from '@/store/user'
@@ -319,6 +319,18 @@ export function createDetailPage(ctx: PageContext) {
     nav().replace('/pages/index/index')
   }
 
+  // The caption being typed outlives the page (a reload, the app closed) for the same picture.
+  watch(
+    () => state.shareTitle,
+    (text) => platform().storage.set(STORAGE_KEYS.shareTitle, { image_id: state.image_id, text }),
+  )
+  function restoreShareTitle() {
+    const kept = platform().storage.get<{ image_id?: unknown; text?: unknown }>(STORAGE_KEYS.shareTitle)
+    if (!state.shareTitle && isRecord(kept) && kept.image_id === state.image_id && typeof kept.text === 'string') {
+      state.shareTitle = kept.text.slice(0, SHARE_TITLE_MAX)
+    }
+  }
+
   function onShow() {
     if (state.isShare) {
       state.isShare = false
@@ -347,6 +359,7 @@ export function createDetailPage(ctx: PageContext) {
       if (state.list.length) state.page = (Number(state.list.at(-1)!.current_page) || 1) + 1
       listChanged()
     }
+    restoreShareTitle()
     if (!state.image_id || !state.task_id) {
       // Nothing names a picture: no request will close the overlay.
       platform().feedback.hideLoading()

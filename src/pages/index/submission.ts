@@ -7,6 +7,7 @@ import { getStart, submitTask, type QueueBody } from '@/api'
 import { STORAGE_KEYS, useUserStore } from '@/store/user'
 import { newIdempotencyKey } from '@/utils/request'
 import { stripMarkers, type Composer } from './composer'
+import { tasksFinished } from '../task-notice'
 
 export const POLL_MS = 2000
 
@@ -37,7 +38,12 @@ export function queueBody(s: Composer['state']): QueueBody {
   }
 }
 
-export function createSubmission(ctx: PageContext, composerState: Composer['state']) {
+export interface SubmissionHooks {
+  /** The service accepted a task. */
+  onSubmitted?(): void
+}
+
+export function createSubmission(ctx: PageContext, composerState: Composer['state'], hooks: SubmissionHooks = {}) {
   const { storage, feedback } = platform()
   const user = useUserStore()
   const state = Object.assign(composerState, { showBalance: false, startNum: 0 })
@@ -88,6 +94,7 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
         if (pending?.key === key) pending = null
         const time = (res.data as { task_time?: unknown } | null)?.task_time
         if (typeof time === 'number' || typeof time === 'string') storage.set(STORAGE_KEYS.time, time)
+        hooks.onSubmitted?.()
         nav().push(HISTORY)
         break
       }
@@ -118,6 +125,7 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
     try {
       const res = await getStart()
       const num = res?.code === 200 ? countOf(res.data) : null
+      if (num !== null && num < state.startNum) tasksFinished()
       if (num !== null) state.startNum = num
       if (state.startNum === 0) stopTimer()
     } catch {

@@ -6,6 +6,7 @@ import { STORAGE_KEYS } from '@/store/user'
 import { flatten, layoutWaterfall, makeQueuedPlaceholders, mergeById, mergeEach, type ImageRecord, type QueueEntry, type TaskRecord } from '@/utils'
 import type { Query } from '@/platform/types'
 import { createGallery, objects, readPage } from '../gallery-shared'
+import { tasksFinished } from '../task-notice'
 
 const POLL_MS = 5000
 const COUNTDOWN_MS = 1000
@@ -90,6 +91,7 @@ export function createManagementPage(ctx: PageContext) {
           if (!isPending(task)) continue
           const done = finished.records.find((r) => r.task_id === task.task_id)
           if (done) {
+            if (done.status === 2) tasksFinished()
             if (task.loading && (done.images?.length ?? 0) < 4) {
               state.showDeleteImg = true
               task.loading = false

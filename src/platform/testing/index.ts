@@ -15,6 +15,7 @@ import type {
   HttpResponse,
   KeyValueStore,
   LogLevel,
+  NotifyPermission,
   Outcome,
   PageDef,
   PageHooks,
@@ -22,6 +23,7 @@ import type {
   Platform,
   RequestHook,
   StoredValue,
+  SystemNotification,
   UploadRequest,
   UploadResponse,
   WeChatLoginOk,
@@ -205,7 +207,15 @@ export function createTestPlatform(options: { table?: PageDef[] } = {}) {
     clipboardWrites: [] as Array<{ text: string; silent?: boolean }>,
     systemShares: [] as Array<{ type: string; summary?: string; imageFilePaths?: string[] }>,
     systemShareAnswer: { kind: 'ok' } as Outcome,
+    online: true,
+    /** The permission the platform reports; `permissionAnswer` is what asking makes of it. */
+    notifyPermission: 'default' as NotifyPermission,
+    permissionAnswer: 'granted' as NotifyPermission,
+    permissionRequests: 0,
+    notifications: [] as SystemNotification[],
   }
+  const networkListeners = new Set<(online: boolean) => void>()
+  const openListeners = new Set<(url: string) => void>()
 
   /** Answers `method path` (path without the query), with a fixed answer or a handler. */
   function on(method: 'GET' | 'POST', path: string, answer: Scripted | RouteHandler) {
@@ -375,11 +385,46 @@ export function createTestPlatform(options: { table?: PageDef[] } = {}) {
         return state.wechat.shareAnswer
       },
     },
+    network: {
+      online: () => state.online,
+      onChange(listener) {
+        networkListeners.add(listener)
+        return () => networkListeners.delete(listener)
+      },
+    },
+    notifications: {
+      permission: () => state.notifyPermission,
+      async requestPermission() {
+        state.permissionRequests++
+        if (state.notifyPermission === 'default') state.notifyPermission = state.permissionAnswer
+        return state.notifyPermission
+      },
+      async show(n) {
+        if (state.notifyPermission !== 'granted') return false
+        state.notifications.push(n)
+        return true
+      },
+      onOpen(listener) {
+        openListeners.add(listener)
+        return () => openListeners.delete(listener)
+      },
+    },
     log: {
       write(level, source, record) {
         logs.push({ level, source, record })
       },
     },
+  }
+
+  /** The device loses or regains its connection. */
+  function setOnline(online: boolean) {
+    state.online = online
+    for (const l of [...networkListeners]) l(online)
+  }
+
+  /** The user taps the notification `n`. */
+  function tapNotification(n: SystemNotification) {
+    for (const l of [...openListeners]) l(n.url)
   }
 
   const navErrors: string[] = []
@@ -401,6 +446,8 @@ export function createTestPlatform(options: { table?: PageDef[] } = {}) {
     events,
     logs,
     navErrors,
+    setOnline,
+    tapNotification,
     /** The texts of all plain toasts so far. */
     get toasts() {
       return events.filter((e) => e.type === 'toast').map((e) => e.text)

@@ -5,6 +5,8 @@ import { createWebFeedback } from './feedback'
 import { createWebDevice } from './device'
 import { createWebRuntime } from './runtime'
 import { createWebWeChat } from './wechat'
+import { createWebNetwork } from './network'
+import { createWebNotifications } from './notifications'
 
 export function createWebPlatform(): Platform {
   return {
@@ -14,6 +16,8 @@ export function createWebPlatform(): Platform {
     device: createWebDevice(),
     runtime: createWebRuntime(),
     wechat: createWebWeChat(),
+    network: createWebNetwork(),
+    notifications: createWebNotifications(),
     log: {
       write(level, source, record) {
         console[level](`[${source}]`, record)
@@ -24,3 +28,4 @@ export function createWebPlatform(): Platform {
 
 export { createBrowserHistory } from './history'
 export { onQuit } from './runtime'
+export { registerServiceWorker } from './service-worker'
