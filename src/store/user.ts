@@ -20,6 +20,8 @@ export const STORAGE_KEYS = {
   sameAs: 'same_as',
   /** The creation page's unsent composition (prompt, style, theme, tags, format). */
   promptDraft: 'prompt_draft',
+  /** The Idempotency-Key of the composed submission not yet accepted, with the body it stands for. */
+  queueKey: 'queue_key',
   /** The poster caption being typed, with the picture it belongs to. */
   shareTitle: 'share_title',
   /** Set once the app has asked for permission to notify. */

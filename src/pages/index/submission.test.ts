@@ -159,6 +159,21 @@ describe('the idempotency key', () => {
     expect(d).not.toBe(a)
   })
 
+  it('survives the page being made anew after a lost answer, as when the connection comes back', async () => {
+    await open()
+    t.on('POST', '/api/v1/queue', lost)
+    page.state.prompt = '一只猫'
+    await page.handleSend()
+    await open()
+    page.state.prompt = '一只猫'
+    t.on('POST', '/api/v1/queue', accepted)
+    await page.handleSend()
+    const [a, b] = keys()
+    expect(a).toMatch(/^[0-9a-f]{32}$/)
+    expect(b).toBe(a)
+    expect(t.storage.get('queue_key')).toBe('')
+  })
+
   it.each([
     ['the prompt', () => (page.state.prompt = '一只猫')],
     ['a tag', () => page.handleSelect(tag('a'))],

@@ -51,13 +51,15 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
   let timer: ReturnType<typeof setInterval> | null = null
   let unloaded = false
   // One key per composed submission: a retry after a lost answer sends the same key, so the
-  // service answers with the task it already queued instead of charging again.
-  let pending: { key: string; body: string } | null = null
-
+  // service answers with the task it already queued instead of charging again. Kept in storage,
+  // since the page is made anew when the connection comes back (and on a reload).
   function keyFor(body: QueueBody): string {
     const text = JSON.stringify(body)
-    if (pending?.body !== text) pending = { key: newIdempotencyKey(), body: text }
-    return pending.key
+    const kept = storage.get<{ key?: unknown; body?: unknown }>(STORAGE_KEYS.queueKey)
+    if (kept && typeof kept.key === 'string' && kept.body === text) return kept.key
+    const key = newIdempotencyKey()
+    storage.set(STORAGE_KEYS.queueKey, { key, body: text })
+    return key
   }
 
   const hasToken = () => !!storage.get(STORAGE_KEYS.token)
@@ -91,7 +93,7 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
     feedback.hideLoading()
     switch (res?.code) {
       case 200: {
-        if (pending?.key === key) pending = null
+        storage.remove(STORAGE_KEYS.queueKey)
         const time = (res.data as { task_time?: unknown } | null)?.task_time
         if (typeof time === 'number' || typeof time === 'string') storage.set(STORAGE_KEYS.time, time)
         hooks.onSubmitted?.()
