@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { compression } from 'vite-plugin-compression2'
 import { fileURLToPath } from 'node:url'
 
 // The app draws its own icons, so Vant's embedded icon font stays out of the bundle.
@@ -51,6 +52,8 @@ export default defineConfig({
         ],
       },
     }),
+    // Brotli and gzip copies beside each text file, which the service sends to clients that accept them.
+    compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true },

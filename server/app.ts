@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress'
 import fastifyHelmet from '@fastify/helmet'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -6,6 +7,8 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { authHooks, purgeExpiredSessions } from './auth'
+import { cacheControlOf } from './caching'
+import { Catalogue } from './catalogue'
 import type { Ctx } from './context'
 import { getMeta, openDb, setMeta } from './db'
 import { resolveOptions, type ServerOptions } from './options'
@@ -48,6 +51,7 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
     oss: new ObjectStore(opts.ossDir),
     now: opts.now,
     standins: new Standins(opts.devStandins, opts.now),
+    catalogue: new Catalogue(db),
     secret: Buffer.from(secretHex, 'hex'),
     arm: (doneAt) => scheduler.arm(doneAt),
   }
@@ -74,6 +78,8 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
     if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, {})
     jsonParser(req, body as string, done)
   })
+  // Answers of 1 KB and more, for clients that accept it; request bodies are never compressed.
+  app.register(fastifyCompress, { threshold: 1024, globalDecompression: false })
   app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 3, fields: 10, fieldSize: 4096 } })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -111,7 +117,16 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
   if (opts.devStandins) standinRoutes(app, ctx)
 
   const indexFile = join(opts.distDir, 'index.html')
-  app.register(fastifyStatic, { root: opts.distDir, prefix: '/', index: 'index.html', list: false, dotfiles: 'deny' })
+  app.register(fastifyStatic, {
+    root: opts.distDir,
+    prefix: '/',
+    index: 'index.html',
+    list: false,
+    dotfiles: 'deny',
+    // The build writes .br and .gz beside each text file.
+    preCompressed: true,
+    setHeaders: (reply) => reply.header('Cache-Control', cacheControlOf(reply.request.url.split('?')[0])),
+  })
 
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0]

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
+import { stmt } from './db'
 
 export interface UserRow {
   id: string
@@ -75,7 +76,7 @@ const TOUCH_MS = 60_000
 export function userByToken(ctx: Ctx, token: string | null): UserRow | null {
   if (!token) return null
   const hash = sha256(token)
-  const session = ctx.db.prepare('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
+  const session = stmt(ctx.db, 'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
     | { user_id: string; last_used_at: number }
     | undefined
   if (!session) return null
@@ -84,8 +85,8 @@ export function userByToken(ctx: Ctx, token: string | null): UserRow | null {
     ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
     return null
   }
-  if (now - session.last_used_at > TOUCH_MS) ctx.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
-  return (ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(session.user_id) as UserRow | undefined) ?? null
+  if (now - session.last_used_at > TOUCH_MS) stmt(ctx.db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
+  return (stmt(ctx.db, 'SELECT * FROM users WHERE id = ?').get(session.user_id) as UserRow | undefined) ?? null
 }
 
 /** Ends the session of this token, if it is one. */

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Ctx } from './context'
+import { stmt } from './db'
 import { compactDateTime, formatDateTime } from './util'
 
 export type PaymentMethod = 'weixin_pay' | 'code' | 'give'
@@ -32,8 +33,7 @@ const USABLE = 'balance > 0 AND (ended_at IS NULL OR ended_at > @now)'
 const USABLE_ORDER = 'ended_at IS NULL, ended_at, id'
 
 export function usablePackages(ctx: Ctx, userId: string): PackageRow[] {
-  return ctx.db
-    .prepare(`SELECT * FROM packages WHERE user_id = @user AND ${USABLE} ORDER BY ${USABLE_ORDER}`)
+  return stmt(ctx.db, `SELECT * FROM packages WHERE user_id = @user AND ${USABLE} ORDER BY ${USABLE_ORDER}`)
     .all({ user: userId, now: ctx.now() }) as PackageRow[]
 }
 
@@ -57,8 +57,8 @@ export function balanceOf(ctx: Ctx, userId: string): number {
 export function charge(ctx: Ctx, userId: string, taskId: string, cost: number): boolean {
   const pkgs = usablePackages(ctx, userId)
   if (pkgs.reduce((s, p) => s + p.balance, 0) < cost) return false
-  const take = ctx.db.prepare('UPDATE packages SET balance = balance - ? WHERE id = ? AND balance >= ?')
-  const record = ctx.db.prepare('INSERT INTO task_charges (task_id, package_id, seq, amount) VALUES (?, ?, ?, ?)')
+  const take = stmt(ctx.db, 'UPDATE packages SET balance = balance - ? WHERE id = ? AND balance >= ?')
+  const record = stmt(ctx.db, 'INSERT INTO task_charges (task_id, package_id, seq, amount) VALUES (?, ?, ?, ?)')
   let left = cost
   let seq = 0
   for (const p of pkgs) {

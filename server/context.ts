@@ -1,3 +1,4 @@
+import type { Catalogue } from './catalogue'
 import type { Db } from './db'
 import type { ServerOptions } from './options'
 import type { ObjectStore } from './storage'
@@ -9,6 +10,8 @@ export interface Ctx {
   oss: ObjectStore
   now: () => number
   standins: Standins
+  /** Styles, themes and tags, cached in memory. */
+  catalogue: Catalogue
   /** Server-side secret for HMACs (SMS code hashes, pay signatures); kept in the database. */
   secret: Buffer
   /** Arms the timer that finishes a task when it is due. */

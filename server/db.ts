@@ -113,9 +113,9 @@ CREATE TABLE IF NOT EXISTS tasks (
   done_at INTEGER NOT NULL,
   finished INTEGER NOT NULL DEFAULT 0,
   removed INTEGER NOT NULL DEFAULT 0,
-  refund INTEGER NOT NULL DEFAULT 0
+  refund INTEGER NOT NULL DEFAULT 0,
+  images_left INTEGER NOT NULL DEFAULT 0  -- pictures not deleted, kept by the triggers below
 );
-CREATE INDEX IF NOT EXISTS tasks_user ON tasks(user_id, created_at);
 CREATE INDEX IF NOT EXISTS tasks_pending ON tasks(finished, done_at);
 
 -- Which packages paid for a task, so a refund goes back where it came from.
@@ -157,10 +157,76 @@ CREATE TABLE IF NOT EXISTS collections (
 );
 `
 
+// After the columns exist (a database made before images_left gets it in migrate()).
+const DERIVED = `
+-- One user's history and pending tasks without walking other users' or the other kind's rows
+-- (they replace an index on all of a user's tasks, which every queued task had to update).
+DROP INDEX IF EXISTS tasks_user;
+CREATE INDEX IF NOT EXISTS tasks_user_shown ON tasks(user_id, created_at) WHERE finished = 1 AND images_left > 0;
+CREATE INDEX IF NOT EXISTS tasks_user_waiting ON tasks(user_id, created_at) WHERE finished = 0;
+
+CREATE TRIGGER IF NOT EXISTS images_left_insert AFTER INSERT ON images BEGIN
+  UPDATE tasks SET images_left = images_left + (NEW.deleted_at IS NULL) WHERE id = NEW.task_id;
+END;
+CREATE TRIGGER IF NOT EXISTS images_left_update AFTER UPDATE OF deleted_at, task_id ON images BEGIN
+  UPDATE tasks SET images_left = images_left - (OLD.deleted_at IS NULL) WHERE id = OLD.task_id;
+  UPDATE tasks SET images_left = images_left + (NEW.deleted_at IS NULL) WHERE id = NEW.task_id;
+END;
+CREATE TRIGGER IF NOT EXISTS images_left_delete AFTER DELETE ON images BEGIN
+  UPDATE tasks SET images_left = images_left - (OLD.deleted_at IS NULL) WHERE id = OLD.task_id;
+END;
+
+-- Per user: how many tasks the history shows (so last_page needs no count) and a version that
+-- moves whenever a finished task or its pictures change (so a page can be kept until then).
+CREATE TABLE IF NOT EXISTS history_stats (user_id TEXT PRIMARY KEY, shown INTEGER NOT NULL, version INTEGER NOT NULL);
+CREATE TRIGGER IF NOT EXISTS history_stats_insert AFTER INSERT ON tasks WHEN NEW.finished = 1 BEGIN
+  INSERT INTO history_stats (user_id, shown, version) VALUES (NEW.user_id, NEW.images_left > 0, 1)
+    ON CONFLICT(user_id) DO UPDATE SET shown = shown + excluded.shown, version = version + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS history_stats_update AFTER UPDATE OF finished, images_left, user_id ON tasks
+WHEN OLD.finished = 1 OR NEW.finished = 1 BEGIN
+  UPDATE history_stats SET shown = shown - (OLD.finished = 1 AND OLD.images_left > 0), version = version + 1 WHERE user_id = OLD.user_id;
+  INSERT INTO history_stats (user_id, shown, version) SELECT NEW.user_id, NEW.finished = 1 AND NEW.images_left > 0, 1 WHERE true
+    ON CONFLICT(user_id) DO UPDATE SET shown = shown + excluded.shown, version = version + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS history_stats_delete AFTER DELETE ON tasks WHEN OLD.finished = 1 BEGIN
+  UPDATE history_stats SET shown = shown - (OLD.images_left > 0), version = version + 1 WHERE user_id = OLD.user_id;
+END;
+`
+
+/** Brings a database made by an older service up to the derived columns, counts and indexes, and sessions to their last use. */
+function migrate(db: Db) {
+  db.transaction(() => {
+    const columns = db.prepare('PRAGMA table_info(tasks)').all() as Array<{ name: string }>
+    if (!columns.some((c) => c.name === 'images_left')) {
+      db.exec('ALTER TABLE tasks ADD COLUMN images_left INTEGER NOT NULL DEFAULT 0')
+      db.exec('UPDATE tasks SET images_left = (SELECT COUNT(*) FROM images i WHERE i.task_id = tasks.id AND i.deleted_at IS NULL)')
+    }
+    const sessionColumns = db.prepare('PRAGMA table_info(sessions)').all() as Array<{ name: string }>
+    if (!sessionColumns.some((c) => c.name === 'last_used_at')) {
+      db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0')
+      db.exec('UPDATE sessions SET last_used_at = created_at')
+    }
+    const counted = !!db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'history_stats'`).get()
+    db.exec(DERIVED)
+    if (!counted) {
+      db.exec(`INSERT INTO history_stats (user_id, shown, version)
+               SELECT user_id, SUM(images_left > 0), 1 FROM tasks WHERE finished = 1 GROUP BY user_id`)
+    }
+  })()
+}
+
 export function openDb(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL')
+    // With WAL this stays consistent on a crash; only a power cut can lose the last commits.
+    db.pragma('synchronous = NORMAL')
+    // Checkpoints (the only fsyncs left) every ~16 MB of log instead of every 4 MB: the same
+    // pages written by many commits are copied back once.
+    db.pragma('wal_autocheckpoint = 4000')
+  }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
@@ -168,12 +234,15 @@ export function openDb(file: string): Db {
   return db
 }
 
-/** Columns added after a database file may already exist. */
-function migrate(db: Db) {
-  const columns = (table: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name)
-  if (!columns('sessions').includes('last_used_at')) {
-    db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET last_used_at = created_at')
-  }
+const statements = new WeakMap<Db, Map<string, Database.Statement>>()
+
+/** A prepared statement kept per database, for the paths that run on every request. */
+export function stmt(db: Db, sql: string): Database.Statement {
+  let byText = statements.get(db)
+  if (!byText) statements.set(db, (byText = new Map()))
+  let s = byText.get(sql)
+  if (!s) byText.set(sql, (s = db.prepare(sql)))
+  return s
 }
 
 export function getMeta(db: Db, key: string): string | undefined {
@@ -182,4 +251,53 @@ export function getMeta(db: Db, key: string): string | undefined {
 
 export function setMeta(db: Db, key: string, value: string) {
   db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+}
+
+interface Queued {
+  work: () => unknown
+  resolve: (value: unknown) => void
+  reject: (error: unknown) => void
+}
+const batches = new WeakMap<Db, Queued[]>()
+
+/**
+ * Runs `work` in one transaction with the other writes queued in the same turn of the event
+ * loop, so that many requests share one commit (the costly part of a write). Each work runs
+ * in its own savepoint: one that throws undoes only its own writes and rejects only its own
+ * promise. The promise settles after the commit.
+ */
+export function batchedTransaction<T>(db: Db, work: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let batch = batches.get(db)
+    if (!batch) {
+      batches.set(db, (batch = []))
+      setImmediate(() => commitBatch(db))
+    }
+    batch.push({ work, resolve: resolve as (value: unknown) => void, reject })
+  })
+}
+
+function commitBatch(db: Db) {
+  const batch = batches.get(db) ?? []
+  batches.delete(db)
+  const outcomes: Array<{ value: unknown } | { error: unknown }> = []
+  try {
+    db.transaction(() => {
+      for (const q of batch) {
+        try {
+          outcomes.push({ value: db.transaction(q.work)() })
+        } catch (error) {
+          outcomes.push({ error })
+        }
+      }
+    }).immediate()
+  } catch (error) {
+    for (const q of batch) q.reject(error)
+    return
+  }
+  batch.forEach((q, i) => {
+    const o = outcomes[i]
+    if ('error' in o) q.reject(o.error)
+    else q.resolve(o.value)
+  })
 }

@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto'
 import { createUser } from './accounts'
 import { hashPasswordSync, sha256 } from './auth'
 import { grantPackage, orderSn } from './billing'
+import { writeCatalogue } from './catalogue'
 import type { Ctx } from './context'
-import { getMeta, setMeta } from './db'
+import { getMeta, setMeta, type Db } from './db'
 import { finishTask, type TaskRow } from './tasks'
 import { addPeriod, compactDateTime } from './util'
 
@@ -86,13 +87,15 @@ export const MEMBER_CODES: Array<[string, number]> = [
 export const normaliseCode = (code: string) => code.trim().toUpperCase()
 export const memberCodeHash = (code: string) => sha256('member-code:' + normaliseCode(code))
 
-function seedCatalogue(ctx: Ctx) {
-  const db = ctx.db
+function seedCatalogue(db: Db) {
   const tpl = db.prepare('INSERT OR IGNORE INTO templates (model_type, model_value, model_title, exclude_target, sort) VALUES (?, ?, ?, ?, ?)')
   STYLES.forEach(([v, title, ex], i) => tpl.run('style', v, title, ex ? JSON.stringify(ex) : null, i))
   TARGETS.forEach(([v, title], i) => tpl.run('target', v, title, null, i))
   const tag = db.prepare('INSERT OR IGNORE INTO tags (id, tag_title, template_type, template_value, exclude) VALUES (?, ?, ?, ?, ?)')
   for (const [id, title, kind, value, ex] of TAGS) tag.run(id, title, kind, value, JSON.stringify(ex))
+}
+
+function seedOffers(db: Db) {
   const com = db.prepare('INSERT OR IGNORE INTO commodities (id, name, unit, unit_count, price, save, count, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
   COMMODITIES.forEach(([id, name, unit, n, price, save, count], i) => com.run(id, name, unit, n, price, save, count, i))
   const code = db.prepare('INSERT OR IGNORE INTO member_codes (code_hash, commodity_id) VALUES (?, ?)')
@@ -181,7 +184,8 @@ function seedDemo(ctx: Ctx) {
 export function seed(ctx: Ctx) {
   ctx.db.transaction(() => {
     if (!getMeta(ctx.db, 'catalogue_seeded')) {
-      seedCatalogue(ctx)
+      writeCatalogue(ctx, seedCatalogue)
+      seedOffers(ctx.db)
       setMeta(ctx.db, 'catalogue_seeded', String(ctx.now()))
     }
     seedDemo(ctx)

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { randomBytes } from 'node:crypto'
 
@@ -26,6 +27,16 @@ export class ObjectStore {
     const tmp = join(dirname(full), `.${randomBytes(6).toString('hex')}.tmp`)
     writeFileSync(tmp, data)
     renameSync(tmp, full)
+  }
+
+  /** The stored bytes, or null when there is no such file. */
+  async get(key: string): Promise<Buffer | null> {
+    try {
+      return await readFile(this.path(key))
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null
+      throw e
+    }
   }
 
   has(key: string): boolean {

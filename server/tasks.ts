@@ -1,5 +1,6 @@
 import { charge, refund } from './billing'
 import type { Ctx } from './context'
+import { batchedTransaction, stmt, type Db } from './db'
 import { renderPicture, seedOf } from './png'
 import { compactDateTime, newId } from './util'
 
@@ -50,7 +51,7 @@ export interface NewTask {
 }
 
 /** Queues a task and pays for it in one transaction; null when the balance is short. */
-export function submitTask(ctx: Ctx, userId: string, t: NewTask): TaskRow | null {
+export async function submitTask(ctx: Ctx, userId: string, t: NewTask, alsoInTransaction?: (row: TaskRow) => void): Promise<TaskRow | null> {
   const now = ctx.now()
   const row: TaskRow = {
     id: newId(),
@@ -70,21 +71,22 @@ export function submitTask(ctx: Ctx, userId: string, t: NewTask): TaskRow | null
     removed: 0,
     refund: 0,
   }
-  const done = ctx.db.transaction(() => {
-    ctx.db
-      .prepare(
-        `INSERT INTO tasks (id, task_id, user_id, target, style, tags, prompt, size_w, size_h, cost, created_at, generating_at, done_at)
-         VALUES (@id, @task_id, @user_id, @target, @style, @tags, @prompt, @size_w, @size_h, @cost, @created_at, @generating_at, @done_at)`,
-      )
-      .run(row)
+  const queue = () => {
+    stmt(
+      ctx.db,
+      `INSERT INTO tasks (id, task_id, user_id, target, style, tags, prompt, size_w, size_h, cost, created_at, generating_at, done_at)
+       VALUES (@id, @task_id, @user_id, @target, @style, @tags, @prompt, @size_w, @size_h, @cost, @created_at, @generating_at, @done_at)`,
+    ).run(row)
     if (!charge(ctx, userId, row.id, row.cost)) throw new ShortBalance()
-  })
+    alsoInTransaction?.(row)
+  }
   try {
-    done.immediate()
+    await batchedTransaction(ctx.db, queue)
   } catch (e) {
     if (e instanceof ShortBalance) return null
     throw e
   }
+  if (row.done_at < (nextDue.get(ctx.db) ?? -Infinity)) nextDue.set(ctx.db, row.done_at)
   ctx.arm(row.done_at)
   return row
 }
@@ -110,9 +112,17 @@ export const pictureSeed = (t: TaskRow, slot: number) => seedOf('picture', t.pro
  * refunds the share of removed ones. Safe to call any number of times.
  */
 export function settleDue(ctx: Ctx) {
-  const due = ctx.db.prepare('SELECT * FROM tasks WHERE finished = 0 AND done_at <= ? ORDER BY done_at').all(ctx.now()) as TaskRow[]
+  const next = nextDue.get(ctx.db)
+  if (next !== undefined && ctx.now() < next) return
+  const due = stmt(ctx.db, 'SELECT * FROM tasks WHERE finished = 0 AND done_at <= ? ORDER BY done_at').all(ctx.now()) as TaskRow[]
   for (const t of due) finishTask(ctx, t)
+  const left = stmt(ctx.db, 'SELECT MIN(done_at) AS at FROM tasks WHERE finished = 0').get() as { at: number | null }
+  nextDue.set(ctx.db, left.at ?? Infinity)
 }
+
+// The earliest done_at among unfinished tasks, once settleDue has looked: before it nothing is
+// due, so the settling that runs before every API request costs no query.
+const nextDue = new WeakMap<Db, number>()
 
 export function finishTask(ctx: Ctx, t: TaskRow, imageIds?: string[]) {
   const removed = removedSlots(ctx, t)

@@ -62,7 +62,14 @@ export function billingRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
   app.get<{ Params: { id: string } }>(
     '/pay/js/:id/mini',
     { onRequest: auth.required, schema: { params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } } } } },
-    async (req, reply) => idempotent(ctx, req, reply, 'pay', req.params.id, () => createOrder(req.user!.id, Number(req.params.id))),
+    async (req, reply) =>
+      idempotent(ctx, req, reply, 'pay', req.params.id, (keep) =>
+        ctx.db.transaction(() => {
+          const answer = createOrder(req.user!.id, Number(req.params.id))
+          if (keep && answer.code === 200) keep(answer)
+          return answer
+        })(),
+      ),
   )
 
   function createOrder(userId: string, commodityId: number): Envelope {

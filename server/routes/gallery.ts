@@ -3,11 +3,15 @@ import type { authHooks } from '../auth'
 import { originOf, ossUrl, type Ctx } from '../context'
 import { expectedSeconds, statusOf, type ImageRow, type TaskRow } from '../tasks'
 import { fail, ok, splitList, unixSeconds } from '../util'
-import { styleTitle, tagTitles } from './catalogue'
 import { pageOf, pageQuery, type PageQuery } from '../validation'
+import { stmt } from '../db'
+import { History } from '../history'
+import { removeVariants } from '../variants'
 
 const ID_RE = /^[0-9a-f]{24}$/
 const MAX_IDS = 200
+/** Pending tasks in one list answer, newest first: an account cannot make the answer grow without end. */
+export const PENDING_LIMIT = 50
 
 const idArrBody = {
   body: {
@@ -42,27 +46,26 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
     return rows
   }
 
+  const history = new History(ctx)
+  const waiting = stmt(
+    ctx.db,
+    'SELECT * FROM tasks WHERE user_id = ? AND finished = 0 ORDER BY created_at DESC, rowid DESC LIMIT ' + PENDING_LIMIT,
+  )
+
   app.get<PageQuery>('/image/list', { onRequest: auth.required, schema: pageQuery }, async (req) => {
     const userId = req.user!.id
     const now = ctx.now()
-    const visible = `t.user_id = ? AND t.finished = 1 AND EXISTS (SELECT 1 FROM images i WHERE i.task_id = t.id AND i.deleted_at IS NULL)`
-    const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM tasks t WHERE ${visible}`).get(userId) as { n: number }).n
-    const p = paging(total, pageOf(req.query), size)
-    const tasks = ctx.db
-      .prepare(`SELECT t.* FROM tasks t WHERE ${visible} ORDER BY t.created_at DESC, t.rowid DESC LIMIT ? OFFSET ?`)
-      .all(userId, size, p.offset) as TaskRow[]
-    const imagesOf = ctx.db.prepare('SELECT * FROM images WHERE task_id = ? AND deleted_at IS NULL ORDER BY slot')
-    const pending = ctx.db
-      .prepare('SELECT * FROM tasks WHERE user_id = ? AND finished = 0 ORDER BY created_at DESC, rowid DESC')
-      .all(userId) as TaskRow[]
+    const p = history.page(userId, pageOf(req.query))
+    const pending = waiting.all(userId) as TaskRow[]
+    const origin = originOf(ctx)
     return ok({
       list: {
-        data: tasks.map((t) => ({
+        data: p.tasks.map((t) => ({
           _id: t.id,
           task_id: t.task_id,
           status: 2,
           size: { size_w: t.size_w, size_h: t.size_h },
-          images: (imagesOf.all(t.id) as ImageRow[]).map((i) => ({ _id: i.id, task_id: t.task_id, img_url: imgUrl(i.file), prompt: t.prompt })),
+          images: t.images.map((i) => ({ _id: i.id, task_id: t.task_id, img_url: ossUrl(origin, i.file), prompt: t.prompt })),
         })),
         current_page: p.current_page,
         last_page: p.last_page,
@@ -97,9 +100,9 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
         size_h: row.size_h,
         prompt: row.prompt,
         time: unixSeconds(row.created_at),
-        style: styleTitle(ctx, 'style', row.style),
-        target: styleTitle(ctx, 'target', row.target),
-        tags: tagTitles(ctx, JSON.parse(row.tags) as number[]).join(','),
+        style: ctx.catalogue.title('style', row.style),
+        target: ctx.catalogue.title('target', row.target),
+        tags: ctx.catalogue.tagTitles(JSON.parse(row.tags) as number[]).join(','),
         is_collection: collected,
       })
     },
@@ -117,7 +120,10 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
         uncollect.run(r.id)
       }
     })()
-    for (const r of rows) ctx.oss.remove(r.file)
+    for (const r of rows) {
+      ctx.oss.remove(r.file)
+      removeVariants(ctx.oss, r.file)
+    }
     return ok(null)
   })
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { authHooks } from '../auth'
 import type { Ctx } from '../context'
-import { expectedSeconds, submitTask } from '../tasks'
-import { idempotent } from '../idempotency'
+import { expectedSeconds, submitTask, type TaskRow } from '../tasks'
+import { idempotent, type Keep } from '../idempotency'
 import { fail, ok, splitList, type Envelope } from '../util'
 
 const SIZES = new Set(['512x768', '512x512', '768x512'])
@@ -25,14 +25,14 @@ interface QueueBody {
 }
 
 export function generationRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<typeof authHooks>) {
-  const known = (kind: string, value: number) =>
-    !!ctx.db.prepare('SELECT 1 FROM templates WHERE model_type = ? AND model_value = ?').get(kind, value)
-  const tagExists = ctx.db.prepare('SELECT 1 FROM tags WHERE id = ?')
+  const known = (kind: 'style' | 'target', value: number) => ctx.catalogue.has(kind, value)
 
   app.post<{ Body: QueueBody }>(
     '/queue',
     {
       onRequest: auth.required,
+      // The answer is always far below the compression threshold: skip the plugin's hooks.
+      compress: false,
       schema: {
         body: {
           type: 'object',
@@ -48,10 +48,10 @@ export function generationRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnTyp
         },
       },
     },
-    async (req, reply) => idempotent(ctx, req, reply, 'queue', req.body, () => queue(req.user!.id, req.body)),
+    async (req, reply) => idempotent(ctx, req, reply, 'queue', req.body, (keep) => queue(req.user!.id, req.body, keep)),
   )
 
-  function queue(userId: string, b: QueueBody): Envelope {
+  async function queue(userId: string, b: QueueBody, keep: Keep | null): Promise<Envelope> {
     // No theme loaded: the app sends empty text, and the task simply has none.
     const target = b.target === undefined || b.target === '' ? null : intOf(b.target)
     if (b.target !== undefined && b.target !== '' && (target === null || !known('target', target))) return fail(400, '绘画主题不存在')
@@ -60,7 +60,7 @@ export function generationRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnTyp
     const tagIds: number[] = []
     for (const part of splitList(b.tags ?? '')) {
       const id = intOf(part)
-      if (id === null || !tagExists.get(id)) return fail(400, '标签不存在')
+      if (id === null || !ctx.catalogue.hasTag(id)) return fail(400, '标签不存在')
       tagIds.push(id)
     }
     const w = intOf(b.size_w), h = intOf(b.size_h)
@@ -70,9 +70,11 @@ export function generationRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnTyp
     if (ctx.opts.forbiddenWords.some((word) => word && lower.includes(word.toLowerCase()))) {
       return fail(500, '输入的内容包含违禁词')
     }
-    const task = submitTask(ctx, userId, { target, style, tags: tagIds, prompt, size_w: w, size_h: h })
+    const answer = (t: TaskRow) => ok({ task_time: expectedSeconds(t), _id: t.id, task_id: t.task_id })
+    // The key is recorded in the transaction that queues and charges, so both commit or neither.
+    const task = await submitTask(ctx, userId, { target, style, tags: tagIds, prompt, size_w: w, size_h: h }, keep ? (t) => keep(answer(t)) : undefined)
     if (!task) return fail(401, '算力余量不足')
-    return ok({ task_time: expectedSeconds(task), _id: task.id, task_id: task.task_id })
+    return answer(task)
   }
 
   app.get('/start', { onRequest: auth.required }, async (req) => {

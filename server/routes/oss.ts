@@ -3,10 +3,16 @@ import { relative } from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { originOf, ossUrl, type Ctx } from '../context'
 import type { ManifestOptions } from '../options'
+import { IMMUTABLE, cacheControlOf } from '../caching'
 import { renderAvatar, renderEmptyIcon, renderMagicIcon, seedOf } from '../png'
+import { fail } from '../util'
+import { PICTURE_KEY, Variants, parseWidth } from '../variants'
 import { WECHAT_AVATAR_KEY } from './standins'
 
 const cors = (reply: FastifyReply) => reply.header('Access-Control-Allow-Origin', '*').header('Cross-Origin-Resource-Policy', 'cross-origin')
+
+// A stored file never runs as a page, even opened on its own.
+const STORED_FILE_CSP = "default-src 'none'; sandbox"
 
 /** Files that users sent (avatars they chose), as opposed to those the service drew. */
 const isUpload = (key: string) => /^avatar[\\/](?!default-)/.test(key)
@@ -54,19 +60,32 @@ export function ossRoutes(app: FastifyInstance, ctx: Ctx) {
       .send()
   })
 
-  app.register(fastifyStatic, {
-    root: ctx.oss.root,
-    prefix: '/oss/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders: (reply, path) => {
-      reply.header('Access-Control-Allow-Origin', '*').header('Cross-Origin-Resource-Policy', 'cross-origin')
-      // A stored file never runs as a page, even opened on its own.
-      reply.header('Content-Security-Policy', "default-src 'none'; sandbox")
-      // Uploads passed a picture check on their first bytes, which says nothing of the rest.
-      if (isUpload(relative(ctx.oss.root, path))) reply.header('Content-Disposition', 'attachment')
-    },
+  const variants = new Variants(ctx.oss)
+  app.register(async (files) => {
+    // `?w=` asks for a card-sized copy of a generated picture; elsewhere it is ignored.
+    files.addHook('onRequest', async (req, reply) => {
+      const w = (req.query as Record<string, unknown>).w
+      const key = req.url.split('?')[0].slice('/oss/'.length)
+      if (w === undefined || !PICTURE_KEY.test(key)) return
+      const width = parseWidth(w)
+      if (width === null) return reply.code(400).send(fail(400, '图片宽度不支持'))
+      const webp = await variants.get(key, width)
+      if (!webp) return reply.code(404).send(fail(404, '资源不存在'))
+      return cors(reply).header('Content-Security-Policy', STORED_FILE_CSP).header('Cache-Control', IMMUTABLE).type('image/webp').send(webp)
+    })
+    files.register(fastifyStatic, {
+      root: ctx.oss.root,
+      prefix: '/oss/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      setHeaders: (reply, path) => {
+        cors(reply).header('Cache-Control', cacheControlOf(reply.request.url.split('?')[0]))
+        reply.header('Content-Security-Policy', STORED_FILE_CSP)
+        // Uploads passed a picture check on their first bytes, which says nothing of the rest.
+        if (isUpload(relative(ctx.oss.root, path))) reply.header('Content-Disposition', 'attachment')
+      },
+    })
   })
 }

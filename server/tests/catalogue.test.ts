@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Catalogue, writeCatalogue } from '../catalogue'
+import { openDb } from '../db'
 import { api, makeServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -57,5 +59,43 @@ describe('catalogue seeds', () => {
     expect(tags.some((t) => t.template_type === 'target' && t.exclude.length)).toBe(true)
     expect(tags.some((t) => t.template_type === 'style' && t.exclude.length)).toBe(true)
     expect(tags.some((t) => t.tag_title.split('(').length === 3 && t.tag_title.split(')').length === 3 && t.tag_title.includes('+'))).toBe(true)
+  })
+})
+
+describe('the catalogue kept in memory', () => {
+  function seeded() {
+    const db = openDb(':memory:')
+    const ctx = { db, catalogue: new Catalogue(db) }
+    writeCatalogue(ctx, (d) => {
+      d.prepare(`INSERT INTO templates VALUES ('style', 1, '写实摄影', NULL, 0), ('target', 101, '人像', NULL, 0)`).run()
+      d.prepare(`INSERT INTO tags VALUES (1, '长发', 'target', 101, '[]')`).run()
+    })
+    return ctx
+  }
+
+  it('answers what was written through writeCatalogue, however often it was read before', () => {
+    const ctx = seeded()
+    expect(ctx.catalogue.templatesAnswer().data).toHaveLength(2)
+    expect([ctx.catalogue.title('style', 1), ctx.catalogue.hasTag(2)]).toEqual(['写实摄影', false])
+    writeCatalogue(ctx, (d) => {
+      d.prepare(`UPDATE templates SET model_title = '胶片摄影' WHERE model_type = 'style' AND model_value = 1`).run()
+      d.prepare(`INSERT INTO tags VALUES (2, '短发', 'target', 101, '["长发"]')`).run()
+    })
+    expect(ctx.catalogue.templatesAnswer().data).toContainEqual({ model_type: 'style', model_value: 1, model_title: '胶片摄影', exclude_target: [] })
+    expect(ctx.catalogue.tagsAnswer().data.map((t) => (t as { tag_title: string }).tag_title)).toEqual(['长发', '短发'])
+    expect([ctx.catalogue.title('style', 1), ctx.catalogue.hasTag(2), ctx.catalogue.tagTitles([2, 9, 1])]).toEqual(['胶片摄影', true, ['短发', '长发']])
+  })
+
+  it('keeps answering the stored catalogue when a write fails halfway', () => {
+    const ctx = seeded()
+    expect(ctx.catalogue.hasTag(1)).toBe(true)
+    expect(() =>
+      writeCatalogue(ctx, (d) => {
+        d.prepare('DELETE FROM tags').run()
+        throw new Error('stopped')
+      }),
+    ).toThrow('stopped')
+    expect(ctx.catalogue.hasTag(1)).toBe(true)
+    expect(ctx.catalogue.tagsAnswer().data).toHaveLength(1)
   })
 })

@@ -112,6 +112,8 @@ describe('paying for tasks', () => {
     expect(answers.filter((a) => a.code === 200)).toHaveLength(10)
     expect(answers.filter((a) => a.code === 401)).toHaveLength(15)
     expect(await balance(token)).toBe(0)
+    // A refused submission leaves no task behind, though it shared its commit with accepted ones.
+    expect((await api<{ num: number }>(s.app, 'GET', '/start', { token })).data.num).toBe(10)
   })
 })
 

@@ -1,0 +1,94 @@
+// The two servers that bench/service.bench.ts loads, started in a child process so that the
+// load generator never shares an event loop with them: the service on a throw-away database
+// with one account holding 5,000 pictures (beside other accounts' tasks), and a bare Fastify
+// answering the same JSON. Prints one JSON line with the ports and the demo token.
+import Fastify, { type FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import { buildServer } from '../server/app'
+import { openDb } from '../server/db'
+
+const dir = process.env.BENCH_DIR
+if (!dir) throw new Error('BENCH_DIR is not set')
+const PICTURES = 5_000
+const OTHER_USERS = 10
+const OTHER_TASKS = 500
+
+const opts = {
+  dbFile: join(dir, 'bench.db'),
+  ossDir: join(dir, 'oss'),
+  distDir: join(dir, 'dist'),
+  // Queued tasks stay pending for the whole run: finishing them would draw pictures meanwhile.
+  queueWaitMs: 3_600_000,
+  queueGenerateMs: 3_600_000,
+}
+
+// First start: schema, catalogue and the demo account.
+const first = buildServer(opts)
+await first.ready()
+await first.close()
+
+const hex = (n: number) => randomBytes(n).toString('hex')
+const db = openDb(opts.dbFile)
+const demo = (db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800138000') as { id: string }).id
+const day = 86_400_000
+const start = Date.now() - 400 * day
+db.transaction(() => {
+  const user = db.prepare(`INSERT INTO users (id, mobile, nickname, avatar_path, created_at) VALUES (?, ?, ?, 'avatar/x.png', ?)`)
+  const task = db.prepare(
+    `INSERT INTO tasks (id, task_id, user_id, target, style, tags, prompt, size_w, size_h, cost, created_at, generating_at, done_at, finished)
+     VALUES (?, ?, ?, 102, 1, '[7,8]', '湖边的小木屋，清晨薄雾', ?, ?, 4, ?, ?, ?, 1)`,
+  )
+  const image = db.prepare('INSERT INTO images (id, task_id, slot, file) VALUES (?, ?, ?, ?)')
+  const sizes = [[512, 768], [512, 512], [768, 512]]
+  const addTasks = (userId: string, n: number) => {
+    for (let i = 0; i < n; i++) {
+      const id = hex(12)
+      const at = start + i * 60_000
+      const [w, h] = sizes[i % 3]
+      task.run(id, `T${at}${hex(4)}`, userId, w, h, at, at, at)
+      for (let slot = 0; slot < 4; slot++) {
+        const imageId = hex(12)
+        image.run(imageId, id, slot, `img/${id}/${imageId}.png`)
+      }
+    }
+  }
+  addTasks(demo, PICTURES / 4)
+  for (let u = 0; u < OTHER_USERS; u++) {
+    const id = hex(12)
+    user.run(id, `1370000${String(u).padStart(4, '0')}`, `用户${u}`, start)
+    addTasks(id, OTHER_TASKS)
+  }
+  // Enough compute for every POST /queue of the run.
+  db.prepare(
+    `INSERT INTO packages (user_id, payment_method, count, balance, ended_at, order_sn, created_at) VALUES (?, 'give', ?, ?, NULL, ?, ?)`,
+  ).run(demo, 100_000_000, 100_000_000, `BENCH${hex(6)}`, start)
+})()
+db.close()
+
+const app = buildServer(opts)
+const login = await app.inject({ method: 'POST', url: '/api/v1/sms/login', payload: { mobile: '13800138000', password: 'tavrin123', login_type: 0 } })
+const token = (login.json() as { data: { token: string } }).data.token
+const auth = { authorization: `Bearer ${token}` }
+const list = (await app.inject({ method: 'GET', url: '/api/v1/image/list?page=1', headers: auth })).json()
+const template = (await app.inject({ method: 'GET', url: '/api/v1/image/template' })).json()
+const queued = (await app.inject({
+  method: 'POST',
+  url: '/api/v1/queue',
+  headers: auth,
+  payload: { target: 101, style: 1, tags: '1,3', prompt: '一座雪山', size_w: 512, size_h: 768 },
+})).json()
+await app.listen({ port: 0, host: '127.0.0.1' })
+
+// The baseline: the same answers, from memory, with no database, auth or checks.
+const bare = Fastify({ logger: false })
+bare.get('/api/v1/image/list', async () => list)
+bare.get('/api/v1/image/template', async () => template)
+bare.post('/api/v1/queue', async () => queued)
+await bare.listen({ port: 0, host: '127.0.0.1' })
+
+const port = (f: FastifyInstance) => (f.server.address() as { port: number }).port
+console.log(JSON.stringify({ service: port(app), bare: port(bare), token, pictures: list.data?.list?.last_page }))
+process.on('SIGTERM', () => {
+  Promise.all([app.close(), bare.close()]).then(() => process.exit(0), () => process.exit(1))
+})

@@ -1,0 +1,95 @@
+// Loads the service with 50 connections against a bare Fastify answering the same JSON in the
+// same run (bench/service-target.ts starts both in a child process) and prints the ratio of
+// requests per second beside its target. The two take turns for a few rounds and the median
+// round counts, so that a burst of load from elsewhere on the machine hits both alike.
+import autocannon from 'autocannon'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+
+const CONNECTIONS = 50
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+
+const dir = mkdtempSync(join(tmpdir(), 'tvn-bench-'))
+const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./service-target.ts', import.meta.url))], {
+  env: { ...process.env, BENCH_DIR: dir },
+  stdio: ['ignore', 'pipe', 'inherit'],
+})
+const ready = await new Promise<{ service: number; bare: number; token: string }>((resolve, reject) => {
+  child.once('exit', (code) => reject(new Error(`service child ended early (${code})`)))
+  createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line)))
+})
+
+interface Case {
+  name: string
+  method: 'GET' | 'POST'
+  path: string
+  body?: string
+  target: number
+}
+const cases: Case[] = [
+  { name: 'GET /image/list (5,000 pictures)', method: 'GET', path: '/api/v1/image/list?page=1', target: 0.4 },
+  { name: 'GET /image/template', method: 'GET', path: '/api/v1/image/template', target: 0.7 },
+  // Last: every request queues a task, which the others would then see.
+  {
+    name: 'POST /queue',
+    method: 'POST',
+    path: '/api/v1/queue',
+    body: JSON.stringify({ target: 101, style: 1, tags: '1,3', prompt: '一座雪山', size_w: 512, size_h: 768 }),
+    target: 0.3,
+  },
+]
+const headers = { authorization: `Bearer ${ready.token}`, 'content-type': 'application/json' }
+
+async function load(port: number, c: Case, seconds: number) {
+  const r = await autocannon({
+    url: `http://127.0.0.1:${port}${c.path}`,
+    method: c.method,
+    body: c.body,
+    headers,
+    connections: CONNECTIONS,
+    duration: seconds,
+  })
+  if (r.errors || r.non2xx) throw new Error(`${c.name} on ${port}: ${r.errors} errors, ${r.non2xx} non-2xx answers`)
+  return r.requests.average
+}
+
+async function answerCode(c: Case): Promise<number> {
+  const res = await fetch(`http://127.0.0.1:${ready.service}${c.path}`, { method: c.method, body: c.body, headers })
+  return ((await res.json()) as { code: number }).code
+}
+
+let missed = 0
+try {
+  console.log(`${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, median requests/s`)
+  console.log('endpoint                              service      bare     ratio  target')
+  for (const c of cases) {
+    const code = await answerCode(c)
+    if (code !== 200) throw new Error(`${c.name} answers code ${code}`)
+    // Warm both up so the JIT and SQLite's page cache are hot before measuring.
+    await load(ready.bare, c, 1)
+    await load(ready.service, c, 1)
+    const rounds: Array<{ bare: number; service: number; ratio: number }> = []
+    for (let i = 0; i < ROUNDS; i++) {
+      const bare = await load(ready.bare, c, SECONDS)
+      const service = await load(ready.service, c, SECONDS)
+      rounds.push({ bare, service, ratio: service / bare })
+    }
+    rounds.sort((a, b) => a.ratio - b.ratio)
+    const { bare, service, ratio } = rounds[Math.floor(rounds.length / 2)]
+    const met = ratio >= c.target
+    if (!met) missed++
+    console.log(
+      `${c.name.padEnd(36)} ${service.toFixed(0).padStart(8)} ${bare.toFixed(0).padStart(9)}  ${ratio.toFixed(2).padStart(6)}×  ≥ ${c.target}× ${met ? 'met' : 'MISSED'}`,
+    )
+  }
+} finally {
+  child.kill('SIGTERM')
+  await new Promise((r) => child.once('exit', r))
+  rmSync(dir, { recursive: true, force: true })
+}
+if (missed) console.log(`${missed} target(s) missed`)
