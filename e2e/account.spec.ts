@@ -178,6 +178,21 @@ test('signing out from the user centre', async ({ page, request }) => {
   await expect(top(page).getByRole('button', { name: '登录', exact: true })).toBeVisible()
   expect(await storedToken(page)).toBeNull()
   expect(await page.evaluate(() => localStorage.getItem('agree'))).toBe('1')
+  // The service ended the session: the old token is refused like an unknown one.
+  await expect.poll(async () => (await request.get(`${API}/user/info`, { headers: { Authorization: `Bearer ${token}` } })).status()).toBe(401)
+})
+
+test('signing out when the service cannot be reached still signs out', async ({ page, request }) => {
+  const { token } = await registerByApi(request)
+  await signedIn(page, token)
+  await page.route(`**${API}/logout`, (route) => route.abort('connectionrefused'))
+  await page.goto('/#/pages/user/user')
+  await onPage(page, 'pages/user/user')
+  await top(page).getByRole('button', { name: '退出登录' }).click()
+  await page.getByRole('dialog', { name: '退出登录' }).getByRole('button', { name: '确定退出' }).click()
+  await onPage(page, 'pages/index/index')
+  await expect(top(page).getByRole('button', { name: '登录', exact: true })).toBeVisible()
+  expect(await storedToken(page)).toBeNull()
 })
 
 test('the demo account signs in with its password', async ({ page }) => {

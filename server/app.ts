@@ -1,11 +1,12 @@
 import fastifyCompress from '@fastify/compress'
+import fastifyHelmet from '@fastify/helmet'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
-import { authHooks } from './auth'
+import { authHooks, purgeExpiredSessions } from './auth'
 import { cacheControlOf } from './caching'
 import { Catalogue } from './catalogue'
 import type { Ctx } from './context'
@@ -24,6 +25,7 @@ import { Standins } from './standins'
 import { ObjectStore } from './storage'
 import { Scheduler, settleDue } from './tasks'
 import { fail } from './util'
+import { validatorCompiler } from './validation'
 
 export type { ServerOptions } from './options'
 
@@ -55,6 +57,7 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
     arm: (doneAt) => scheduler.arm(doneAt),
   }
   seed(ctx)
+  purgeExpiredSessions(ctx)
   writeFixedFiles(ctx)
   scheduler.resume()
 
@@ -62,14 +65,16 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
     logger: false,
     bodyLimit: JSON_LIMIT,
     trustProxy: false,
-    ajv: { customOptions: { allowUnionTypes: true } },
   })
+  app.setValidatorCompiler(validatorCompiler)
   app.decorateRequest('user', null)
+  app.register(fastifyHelmet, securityHeaders(opts))
 
   // An empty JSON body reads as {} (the stand-ins are posted to without one); the rest is
   // Fastify's own parser, which refuses prototype-poisoning keys.
   const jsonParser = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
+  // Only JSON and multipart bodies: anything else (text/plain included) is HTTP 415.
+  app.removeAllContentTypeParsers()
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (req, body, done) => {
     if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, {})
     jsonParser(req, body as string, done)
@@ -90,10 +95,7 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
 
   if (log) {
     app.addHook('onResponse', async (req, reply) => {
-      const route = req.routeOptions.url
-      // Routes with parameters (codes, numbers, order numbers) are logged by their pattern.
-      const where = route && route.includes(':') ? route : req.url.split('?')[0]
-      log(`${req.method} ${where} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
+      log(`${req.method} ${logPath(req.routeOptions.url, req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
     })
   }
 
@@ -144,4 +146,44 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
     db.close()
   })
   return app
+}
+
+/**
+ * What the request log shows of a path: the route pattern (parameters and wildcards stay
+ * patterns, so codes, order numbers and picture ids never reach the log), or for a path that
+ * matched no route its first two segments.
+ */
+export function logPath(route: string | undefined, url: string): string {
+  if (route) return route
+  const segments = url.split(/[?#]/, 1)[0]!.split('/').filter(Boolean)
+  return '/' + segments.slice(0, 2).join('/') + (segments.length > 2 ? '/…' : '')
+}
+
+/** Helmet's headers with a CSP under which the app runs: everything from self, pictures also from storage. */
+function securityHeaders(opts: ServerOptions) {
+  const storage = [...new Set([opts.publicUrl, opts.ossOrigin].filter((o): o is string => !!o))]
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...storage],
+        // Pictures are also downloaded (poster, save to album).
+        connectSrc: ["'self'", ...storage],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' as const },
+    referrerPolicy: { policy: 'no-referrer' as const },
+    // Storage files are fetched by other origins (CORS *); the rest stays same-origin.
+    crossOriginResourcePolicy: { policy: 'same-origin' as const },
+    crossOriginEmbedderPolicy: false,
+    // HSTS only means something when the service is reached over https.
+    strictTransportSecurity: opts.publicUrl.startsWith('https:'),
+  }
 }

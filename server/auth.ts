@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
-import { stmt, type Db } from './db'
+import { stmt } from './db'
 
 export interface UserRow {
   id: string
@@ -57,24 +57,46 @@ export const sha256 = (text: string) => createHash('sha256').update(text).digest
 /** A new bearer token; only its hash is stored. */
 export function issueToken(ctx: Ctx, userId: string): string {
   const token = randomBytes(32).toString('hex')
-  ctx.db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), userId, ctx.now())
+  const now = ctx.now()
+  ctx.db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(sha256(token), userId, now, now)
   return token
 }
 
-function bearer(req: FastifyRequest): string | null {
+export function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization
   if (typeof h !== 'string') return null
   const m = /^Bearer\s+(\S+)\s*$/i.exec(h)
   return m ? m[1] : null
 }
 
-export function userByToken(db: Db, token: string | null): UserRow | null {
+// Writing the last use on every request would turn each read into a write.
+const TOUCH_MS = 60_000
+
+/** The user of a live session; a session unused for longer than the session time is ended. */
+export function userByToken(ctx: Ctx, token: string | null): UserRow | null {
   if (!token) return null
-  return (
-    (stmt(db, 'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?').get(sha256(token)) as
-      | UserRow
-      | undefined) ?? null
-  )
+  const hash = sha256(token)
+  const session = stmt(ctx.db, 'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
+    | { user_id: string; last_used_at: number }
+    | undefined
+  if (!session) return null
+  const now = ctx.now()
+  if (now - session.last_used_at > ctx.opts.sessionTtlMs) {
+    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
+    return null
+  }
+  if (now - session.last_used_at > TOUCH_MS) stmt(ctx.db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
+  return (stmt(ctx.db, 'SELECT * FROM users WHERE id = ?').get(session.user_id) as UserRow | undefined) ?? null
+}
+
+/** Ends the session of this token, if it is one. */
+export function endSession(ctx: Ctx, token: string | null) {
+  if (token) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token))
+}
+
+/** Drops sessions past the session time (at start; live ones are checked on use). */
+export function purgeExpiredSessions(ctx: Ctx) {
+  ctx.db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(ctx.now() - ctx.opts.sessionTtlMs)
 }
 
 /** Ends every session of the user except the one making the request. */
@@ -87,12 +109,12 @@ export function authHooks(ctx: Ctx) {
   return {
     /** Endpoints that need a user: a missing or unknown token is HTTP 401, which signs the app out. */
     async required(req: FastifyRequest, reply: FastifyReply) {
-      req.user = userByToken(ctx.db, bearer(req))
+      req.user = userByToken(ctx, bearer(req))
       if (!req.user) return reply.code(401).send({ code: 401, data: null, msg: '请先登录' })
     },
     /** Endpoints open to everyone that answer more to a signed-in user. */
     async optional(req: FastifyRequest) {
-      req.user = userByToken(ctx.db, bearer(req))
+      req.user = userByToken(ctx, bearer(req))
     },
   }
 }

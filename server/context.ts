@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify'
 import type { Catalogue } from './catalogue'
 import type { Db } from './db'
 import type { ServerOptions } from './options'
@@ -19,9 +18,7 @@ export interface Ctx {
   arm(doneAt: number): void
 }
 
-/** The origin for absolute URLs: the configured public URL, else the request's own. */
-export function originOf(ctx: Ctx, req: FastifyRequest): string {
-  return ctx.opts.publicUrl ?? `${req.protocol}://${req.host}`
-}
+/** The origin for absolute URLs: always the configured one, whatever Host a request names. */
+export const originOf = (ctx: Ctx): string => ctx.opts.publicUrl
 
 export const ossUrl = (origin: string, key: string) => `${origin}/oss/${key}`

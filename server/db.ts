@@ -39,7 +39,8 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id),
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
 
@@ -135,6 +136,18 @@ CREATE TABLE IF NOT EXISTS images (
   UNIQUE (task_id, slot)
 );
 
+-- The first successful answer to a request sent with an Idempotency-Key, per user and endpoint.
+CREATE TABLE IF NOT EXISTS idempotency (
+  user_id TEXT NOT NULL REFERENCES users(id),
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,    -- sha256 of what was asked, so a key cannot be reused for another request
+  answer TEXT NOT NULL,         -- the JSON envelope
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, scope, key)
+);
+CREATE INDEX IF NOT EXISTS idempotency_age ON idempotency(created_at);
+
 CREATE TABLE IF NOT EXISTS collections (
   user_id TEXT NOT NULL REFERENCES users(id),
   image_id TEXT NOT NULL REFERENCES images(id),
@@ -181,13 +194,18 @@ CREATE TRIGGER IF NOT EXISTS history_stats_delete AFTER DELETE ON tasks WHEN OLD
 END;
 `
 
-/** Brings a database made by an older service up to the derived columns, counts and indexes. */
+/** Brings a database made by an older service up to the derived columns, counts and indexes, and sessions to their last use. */
 function migrate(db: Db) {
   db.transaction(() => {
     const columns = db.prepare('PRAGMA table_info(tasks)').all() as Array<{ name: string }>
     if (!columns.some((c) => c.name === 'images_left')) {
       db.exec('ALTER TABLE tasks ADD COLUMN images_left INTEGER NOT NULL DEFAULT 0')
       db.exec('UPDATE tasks SET images_left = (SELECT COUNT(*) FROM images i WHERE i.task_id = tasks.id AND i.deleted_at IS NULL)')
+    }
+    const sessionColumns = db.prepare('PRAGMA table_info(sessions)').all() as Array<{ name: string }>
+    if (!sessionColumns.some((c) => c.name === 'last_used_at')) {
+      db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0')
+      db.exec('UPDATE sessions SET last_used_at = created_at')
     }
     const counted = !!db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'history_stats'`).get()
     db.exec(DERIVED)

@@ -1,7 +1,7 @@
 // Starts the local service: `npm start` (after `vite build`) or `npx tsx server/main.ts`.
 // Every setting is an environment variable; server/README.md lists them.
 import { buildServer } from './app'
-import { defaultOptions, type ManifestOptions, type ServerOptions } from './options'
+import { DEFAULT_HOST, DEFAULT_PORT, defaultOptions, isLoopback, standinsSetting, type ManifestOptions, type ServerOptions } from './options'
 
 const env = process.env
 
@@ -26,15 +26,26 @@ function manifest(prefix: string): Partial<ManifestOptions> {
   return Object.fromEntries(Object.entries(m).filter(([, v]) => v !== undefined))
 }
 
+const port = int('PORT') ?? DEFAULT_PORT
+const host = text('HOST') ?? DEFAULT_HOST
+const standins = standinsSetting(host, env.DEV_STANDINS)
+if ('refused' in standins) {
+  console.error(standins.refused)
+  process.exit(1)
+}
+const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
+
 const defaults = defaultOptions()
 const options: Partial<ServerOptions> = Object.fromEntries(
   Object.entries({
     dbFile: text('DB_FILE'),
     ossDir: text('OSS_DIR'),
     distDir: text('DIST_DIR'),
-    publicUrl: text('PUBLIC_URL'),
-    // On unless switched off: `npm start` is the development setup.
-    devStandins: (env.DEV_STANDINS ?? '1') !== '0',
+    // Absolute addresses name where the service is reached, never a request's Host.
+    publicUrl: text('PUBLIC_URL') ?? `http://${shown}:${port}`,
+    ossOrigin: text('OSS_ORIGIN'),
+    sessionTtlMs: int('SESSION_TTL_MS'),
+    devStandins: standins.on,
     queueWaitMs: int('QUEUE_WAIT_MS'),
     queueGenerateMs: int('QUEUE_GENERATE_MS'),
     pageSize: int('PAGE_SIZE'),
@@ -51,8 +62,6 @@ const options: Partial<ServerOptions> = Object.fromEntries(
   }).filter(([, v]) => v !== undefined),
 )
 
-const port = int('PORT') ?? 8080
-const host = text('HOST') ?? '127.0.0.1'
 const logRequests = (env.LOG_REQUESTS ?? '1') !== '0'
 
 const app = buildServer({ ...options, log: logRequests ? (line) => console.log(line) : undefined })
@@ -64,12 +73,14 @@ try {
   process.exit(1)
 }
 
-const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
-const origin = options.publicUrl ?? `http://${shown}:${port}`
+const origin = options.publicUrl!
 const demo = { ...defaults, ...options }
 console.log(`TavrinAI is running: ${origin}/`)
 console.log(`Demo account: phone ${demo.demoMobile}, password ${demo.demoPassword}`)
-if (demo.devStandins) console.log(`SMS stand-in (codes sent): ${origin}/sim/sms`)
+if (demo.devStandins) {
+  console.log(`SMS stand-in (codes sent): ${origin}/sim/sms`)
+  if (!isLoopback(host)) console.log(`WARNING: the WeChat and SMS stand-ins are reachable by anyone who reaches ${host}:${port} (DEV_STANDINS=1).`)
+}
 else console.log('Stand-ins are off (DEV_STANDINS=0): no SMS codes or WeChat sign-in available.')
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

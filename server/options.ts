@@ -18,8 +18,15 @@ export interface ServerOptions {
   distDir: string
   /** Registers the WeChat and SMS stand-ins under /sim. */
   devStandins: boolean
-  /** Origin used in absolute URLs (pictures, avatars); by default the request's own origin. */
-  publicUrl?: string
+  /**
+   * Origin of absolute URLs (pictures, avatars, manifests): the address users reach the service
+   * at. Never taken from a request's Host header. `main.ts` defaults it to the listen address.
+   */
+  publicUrl: string
+  /** Another origin that serves the object storage to the app (its images and downloads are allowed by the CSP). */
+  ossOrigin?: string
+  /** A session ends after this long without use. */
+  sessionTtlMs: number
   queueWaitMs: number
   queueGenerateMs: number
   pageSize: number
@@ -43,6 +50,10 @@ export interface ServerOptions {
   now: () => number
 }
 
+export const DEFAULT_HOST = '127.0.0.1'
+export const DEFAULT_PORT = 8080
+const DEFAULT_ORIGIN = `http://${DEFAULT_HOST}:${DEFAULT_PORT}`
+
 export const APP_VERSION = { latestVersion: '1.1.1', latestVersionCode: '1687244213' }
 
 export function defaultOptions(): ServerOptions {
@@ -51,6 +62,8 @@ export function defaultOptions(): ServerOptions {
     ossDir: 'data/oss',
     distDir: 'dist',
     devStandins: false,
+    publicUrl: DEFAULT_ORIGIN,
+    sessionTtlMs: 30 * 86_400_000,
     queueWaitMs: 4000,
     queueGenerateMs: 6000,
     pageSize: 10,
@@ -81,8 +94,43 @@ export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOpti
   opts.ossDir = resolve(opts.ossDir)
   opts.distDir = resolve(opts.distDir)
   if (opts.dbFile !== ':memory:') opts.dbFile = resolve(opts.dbFile)
-  if (opts.publicUrl) opts.publicUrl = opts.publicUrl.replace(/\/+$/, '')
+  opts.publicUrl = originSetting('publicUrl', opts.publicUrl)
+  if (opts.ossOrigin) opts.ossOrigin = originSetting('ossOrigin', opts.ossOrigin)
+  if (!(opts.sessionTtlMs > 0)) throw new Error('sessionTtlMs must be positive')
   if (!(opts.taskCost > 0) || !Number.isInteger(opts.taskCost)) throw new Error('taskCost must be a positive integer')
   if (!(opts.pageSize > 0)) throw new Error('pageSize must be positive')
   return opts
+}
+
+/** An http(s) origin without path, e.g. "https://tavrin.example". */
+function originSetting(name: string, value: string): string {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`${name} must be an http(s) origin, got "${value}"`)
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname.replace(/\/+$/, '') !== '' || url.search || url.hash) {
+    throw new Error(`${name} must be an http(s) origin without a path, got "${value}"`)
+  }
+  return url.origin
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i
+
+export const isLoopback = (host: string) => LOOPBACK.test(host)
+
+/**
+ * Whether the stand-ins run: on by default on a loopback address; on any other address they
+ * would hand every SMS code and WeChat identity to whoever reaches the service, so they must
+ * be asked for (`DEV_STANDINS=1`) or switched off (`DEV_STANDINS=0`).
+ */
+export function standinsSetting(host: string, env: string | undefined): { on: boolean } | { refused: string } {
+  if (env === '0') return { on: false }
+  if (env === '1' || isLoopback(host)) return { on: true }
+  return {
+    refused:
+      `The WeChat and SMS stand-ins would be reachable on ${host}: anyone could read the SMS codes at /sim/sms. ` +
+      'Set DEV_STANDINS=0 to run without them, or DEV_STANDINS=1 to expose them on purpose.',
+  }
 }

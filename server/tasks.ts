@@ -51,7 +51,7 @@ export interface NewTask {
 }
 
 /** Queues a task and pays for it in one transaction; null when the balance is short. */
-export async function submitTask(ctx: Ctx, userId: string, t: NewTask): Promise<TaskRow | null> {
+export async function submitTask(ctx: Ctx, userId: string, t: NewTask, alsoInTransaction?: (row: TaskRow) => void): Promise<TaskRow | null> {
   const now = ctx.now()
   const row: TaskRow = {
     id: newId(),
@@ -78,6 +78,7 @@ export async function submitTask(ctx: Ctx, userId: string, t: NewTask): Promise<
        VALUES (@id, @task_id, @user_id, @target, @style, @tags, @prompt, @size_w, @size_h, @cost, @created_at, @generating_at, @done_at)`,
     ).run(row)
     if (!charge(ctx, userId, row.id, row.cost)) throw new ShortBalance()
+    alsoInTransaction?.(row)
   }
   try {
     await batchedTransaction(ctx.db, queue)

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { checkCode, createUser, phoneNickname, sendCode, useCode, userByMobile } from '../accounts'
-import { hashPassword, issueToken, revokeOtherSessions, verifyPassword, type UserRow } from '../auth'
+import { bearer, endSession, hashPassword, issueToken, revokeOtherSessions, verifyPassword, type UserRow } from '../auth'
 import { originOf, ossUrl, type Ctx } from '../context'
 import type { authHooks } from '../auth'
 import { charCount, fail, MOBILE_RE, newId, ok } from '../util'
@@ -10,8 +10,8 @@ const MAX_AVATAR = 5 * 1024 * 1024
 // A hash to compare against when the number has no account, so both cases take as long.
 let dummyHash: Promise<string> | null = null
 
-export function userJson(ctx: Ctx, req: FastifyRequest, u: UserRow) {
-  const avatar = ossUrl(originOf(ctx, req), u.avatar_path)
+export function userJson(ctx: Ctx, u: UserRow) {
+  const avatar = ossUrl(originOf(ctx), u.avatar_path)
   return { _id: u.id, avatar, nickname: u.nickname, ...(u.mobile ? { mobile: u.mobile } : {}), greenAvatar: avatar }
 }
 
@@ -121,7 +121,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
     },
   )
 
-  app.get('/user/info', { onRequest: auth.required }, async (req) => ok(userJson(ctx, req, req.user!)))
+  // No token check: signing out with a token that already ended is still a sign-out, and a
+  // 401 here would send the app to the sign-in page.
+  app.post('/logout', async (req) => {
+    endSession(ctx, bearer(req))
+    return ok(null)
+  })
+
+  app.get('/user/info', { onRequest: auth.required }, async (req) => ok(userJson(ctx, req.user!)))
 
   app.post<{ Body: { nickname?: string; old_password?: string; password?: string } }>(
     '/user/info',
@@ -189,7 +196,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
     ctx.db.prepare('UPDATE users SET avatar_path = ? WHERE id = ?').run(key, user.id)
     // The replaced upload is no longer reachable from any account.
     if (user.avatar_path !== key && !user.avatar_path.startsWith('avatar/default-')) ctx.oss.remove(user.avatar_path)
-    return ok({ avatar: ossUrl(originOf(ctx, req), key) })
+    return ok({ avatar: ossUrl(originOf(ctx), key) })
   }
 
   app.post<{ Body: { code: string; password: string } }>(

@@ -7,8 +7,10 @@ import {
 } from '../billing'
 import type { Ctx } from '../context'
 import { memberCodeHash } from '../seed'
-import { addPeriod, compactDateTime, fail, ok } from '../util'
-import { pageQuery, paging } from './gallery'
+import { idempotent } from '../idempotency'
+import { addPeriod, compactDateTime, fail, ok, type Envelope } from '../util'
+import { paging } from './gallery'
+import { pageOf, pageQuery, type PageQuery } from '../validation'
 
 export interface PayOrderRow {
   out_trade_no: string
@@ -47,40 +49,49 @@ export function billingRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
     return ok({ balance: balanceOf(ctx, userId), ...(first ? { record: packageJson(ctx, first) } : {}) })
   })
 
-  app.get<{ Querystring: { page: number } }>('/order/10', { onRequest: auth.required, schema: pageQuery }, async (req) => {
+  app.get<PageQuery>('/order/10', { onRequest: auth.required, schema: pageQuery }, async (req) => {
     const userId = req.user!.id
     const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM packages WHERE user_id = ?').get(userId) as { n: number }).n
-    const p = paging(total, req.query.page, ORDER_RECORDS_PAGE)
+    const p = paging(total, pageOf(req.query), ORDER_RECORDS_PAGE)
     const rows = ctx.db
       .prepare('SELECT * FROM packages WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
       .all(userId, ORDER_RECORDS_PAGE, p.offset) as PackageRow[]
     return ok({ data: rows.map((r) => orderJson(ctx, r)), total })
   })
 
-  app.get<{ Params: { id: number } }>(
+  app.get<{ Params: { id: string } }>(
     '/pay/js/:id/mini',
     { onRequest: auth.required, schema: { params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } } } } },
-    async (req) => {
-      const commodity = commodityById(ctx, Number(req.params.id))
-      if (!commodity) return fail(404, '套餐不存在')
-      const now = ctx.now()
-      const outTradeNo = `TVN${compactDateTime(now)}${randomBytes(4).toString('hex')}`
-      const prepayId = 'wx' + randomBytes(14).toString('hex')
-      const timeStamp = String(Math.floor(now / 1000))
-      const nonceStr = randomBytes(16).toString('hex')
-      const pkg = `prepay_id=${prepayId}`
-      ctx.db
-        .prepare(
-          `INSERT INTO pay_orders (out_trade_no, user_id, commodity_id, prepay_id, time_stamp, nonce_str, status, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
-        )
-        .run(outTradeNo, req.user!.id, commodity.id, prepayId, timeStamp, nonceStr, now)
-      return ok({
-        out_trade_no: outTradeNo,
-        config: { timeStamp, nonceStr, package: pkg, signType: 'HMAC-SHA256', paySign: paySign(payKey(ctx), timeStamp, nonceStr, pkg) },
-      })
-    },
+    async (req, reply) =>
+      idempotent(ctx, req, reply, 'pay', req.params.id, (keep) =>
+        ctx.db.transaction(() => {
+          const answer = createOrder(req.user!.id, Number(req.params.id))
+          if (keep && answer.code === 200) keep(answer)
+          return answer
+        })(),
+      ),
   )
+
+  function createOrder(userId: string, commodityId: number): Envelope {
+    const commodity = commodityById(ctx, commodityId)
+    if (!commodity) return fail(404, '套餐不存在')
+    const now = ctx.now()
+    const outTradeNo = `TVN${compactDateTime(now)}${randomBytes(4).toString('hex')}`
+    const prepayId = 'wx' + randomBytes(14).toString('hex')
+    const timeStamp = String(Math.floor(now / 1000))
+    const nonceStr = randomBytes(16).toString('hex')
+    const pkg = `prepay_id=${prepayId}`
+    ctx.db
+      .prepare(
+        `INSERT INTO pay_orders (out_trade_no, user_id, commodity_id, prepay_id, time_stamp, nonce_str, status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
+      )
+      .run(outTradeNo, userId, commodity.id, prepayId, timeStamp, nonceStr, now)
+    return ok({
+      out_trade_no: outTradeNo,
+      config: { timeStamp, nonceStr, package: pkg, signType: 'HMAC-SHA256', paySign: paySign(payKey(ctx), timeStamp, nonceStr, pkg) },
+    })
+  }
 
   app.get<{ Params: { no: string } }>(
     '/pay/wechat-js-notify/:no',

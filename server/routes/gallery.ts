@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { authHooks } from '../auth'
 import { originOf, ossUrl, type Ctx } from '../context'
 import { expectedSeconds, statusOf, type ImageRow, type TaskRow } from '../tasks'
 import { fail, ok, splitList, unixSeconds } from '../util'
+import { pageOf, pageQuery, type PageQuery } from '../validation'
 import { stmt } from '../db'
 import { History } from '../history'
 import { removeVariants } from '../variants'
@@ -11,13 +12,6 @@ const ID_RE = /^[0-9a-f]{24}$/
 const MAX_IDS = 200
 /** Pending tasks in one list answer, newest first: an account cannot make the answer grow without end. */
 export const PENDING_LIMIT = 50
-
-export const pageQuery = {
-  querystring: {
-    type: 'object',
-    properties: { page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 } },
-  },
-} as const
 
 const idArrBody = {
   body: {
@@ -33,7 +27,7 @@ export function paging(total: number, page: number, size: number) {
 
 export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<typeof authHooks>) {
   const size = ctx.opts.pageSize
-  const imgUrl = (req: FastifyRequest, file: string) => ossUrl(originOf(ctx, req), file)
+  const imgUrl = (file: string) => ossUrl(originOf(ctx), file)
 
   /** The caller's pictures among `ids`, or a refusal when any of them is unknown or someone else's. */
   function ownedImages(userId: string, idArr: string, opts: { includeDeleted: boolean }): ImageRow[] | { refusal: ReturnType<typeof fail> } {
@@ -58,12 +52,12 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
     'SELECT * FROM tasks WHERE user_id = ? AND finished = 0 ORDER BY created_at DESC, rowid DESC LIMIT ' + PENDING_LIMIT,
   )
 
-  app.get<{ Querystring: { page: number } }>('/image/list', { onRequest: auth.required, schema: pageQuery }, async (req) => {
+  app.get<PageQuery>('/image/list', { onRequest: auth.required, schema: pageQuery }, async (req) => {
     const userId = req.user!.id
     const now = ctx.now()
-    const p = history.page(userId, req.query.page)
+    const p = history.page(userId, pageOf(req.query))
     const pending = waiting.all(userId) as TaskRow[]
-    const origin = originOf(ctx, req)
+    const origin = originOf(ctx)
     return ok({
       list: {
         data: p.tasks.map((t) => ({
@@ -101,7 +95,7 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
       const collected =
         !!req.user && !!ctx.db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND image_id = ?').get(req.user.id, row.image_id)
       return ok({
-        img_url: row.deleted_at === null ? imgUrl(req, row.file) : '',
+        img_url: row.deleted_at === null ? imgUrl(row.file) : '',
         size_w: row.size_w,
         size_h: row.size_h,
         prompt: row.prompt,
@@ -159,17 +153,17 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
     return ok(null)
   })
 
-  app.get<{ Querystring: { page: number } }>('/collection', { onRequest: auth.required, schema: pageQuery }, async (req) => {
+  app.get<PageQuery>('/collection', { onRequest: auth.required, schema: pageQuery }, async (req) => {
     const userId = req.user!.id
     const from = `FROM collections c JOIN images i ON i.id = c.image_id JOIN tasks t ON t.id = i.task_id
                   WHERE c.user_id = ? AND t.user_id = c.user_id AND i.deleted_at IS NULL`
     const total = (ctx.db.prepare(`SELECT COUNT(*) AS n ${from}`).get(userId) as { n: number }).n
-    const p = paging(total, req.query.page, size)
+    const p = paging(total, pageOf(req.query), size)
     const rows = ctx.db
       .prepare(`SELECT i.id, i.file, t.task_id, t.size_w, t.size_h, t.prompt ${from} ORDER BY c.seq DESC LIMIT ? OFFSET ?`)
       .all(userId, size, p.offset) as Array<{ id: string; file: string; task_id: string; size_w: number; size_h: number; prompt: string }>
     return ok({
-      data: rows.map((r) => ({ _id: r.id, task_id: r.task_id, img_url: imgUrl(req, r.file), prompt: r.prompt, size: { size_w: r.size_w, size_h: r.size_h } })),
+      data: rows.map((r) => ({ _id: r.id, task_id: r.task_id, img_url: imgUrl(r.file), prompt: r.prompt, size: { size_w: r.size_w, size_h: r.size_h } })),
       current_page: p.current_page,
       last_page: p.last_page,
     })

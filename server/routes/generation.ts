@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { authHooks } from '../auth'
 import type { Ctx } from '../context'
-import { expectedSeconds, submitTask } from '../tasks'
-import { fail, ok, splitList } from '../util'
+import { expectedSeconds, submitTask, type TaskRow } from '../tasks'
+import { idempotent, type Keep } from '../idempotency'
+import { fail, ok, splitList, type Envelope } from '../util'
 
 const SIZES = new Set(['512x768', '512x512', '768x512'])
 const scalar = { type: ['string', 'integer'] }
@@ -47,31 +48,34 @@ export function generationRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnTyp
         },
       },
     },
-    async (req) => {
-      const b = req.body
-      // No theme loaded: the app sends empty text, and the task simply has none.
-      const target = b.target === undefined || b.target === '' ? null : intOf(b.target)
-      if (b.target !== undefined && b.target !== '' && (target === null || !known('target', target))) return fail(400, '绘画主题不存在')
-      const style = intOf(b.style)
-      if (style === null || !known('style', style)) return fail(400, '艺术风格不存在')
-      const tagIds: number[] = []
-      for (const part of splitList(b.tags ?? '')) {
-        const id = intOf(part)
-        if (id === null || !ctx.catalogue.hasTag(id)) return fail(400, '标签不存在')
-        tagIds.push(id)
-      }
-      const w = intOf(b.size_w), h = intOf(b.size_h)
-      if (w === null || h === null || !SIZES.has(`${w}x${h}`)) return fail(400, '画幅不支持')
-      const prompt = b.prompt ?? ''
-      const lower = prompt.toLowerCase()
-      if (ctx.opts.forbiddenWords.some((word) => word && lower.includes(word.toLowerCase()))) {
-        return fail(500, '输入的内容包含违禁词')
-      }
-      const task = await submitTask(ctx, req.user!.id, { target, style, tags: tagIds, prompt, size_w: w, size_h: h })
-      if (!task) return fail(401, '算力余量不足')
-      return ok({ task_time: expectedSeconds(task), _id: task.id, task_id: task.task_id })
-    },
+    async (req, reply) => idempotent(ctx, req, reply, 'queue', req.body, (keep) => queue(req.user!.id, req.body, keep)),
   )
+
+  async function queue(userId: string, b: QueueBody, keep: Keep | null): Promise<Envelope> {
+    // No theme loaded: the app sends empty text, and the task simply has none.
+    const target = b.target === undefined || b.target === '' ? null : intOf(b.target)
+    if (b.target !== undefined && b.target !== '' && (target === null || !known('target', target))) return fail(400, '绘画主题不存在')
+    const style = intOf(b.style)
+    if (style === null || !known('style', style)) return fail(400, '艺术风格不存在')
+    const tagIds: number[] = []
+    for (const part of splitList(b.tags ?? '')) {
+      const id = intOf(part)
+      if (id === null || !ctx.catalogue.hasTag(id)) return fail(400, '标签不存在')
+      tagIds.push(id)
+    }
+    const w = intOf(b.size_w), h = intOf(b.size_h)
+    if (w === null || h === null || !SIZES.has(`${w}x${h}`)) return fail(400, '画幅不支持')
+    const prompt = b.prompt ?? ''
+    const lower = prompt.toLowerCase()
+    if (ctx.opts.forbiddenWords.some((word) => word && lower.includes(word.toLowerCase()))) {
+      return fail(500, '输入的内容包含违禁词')
+    }
+    const answer = (t: TaskRow) => ok({ task_time: expectedSeconds(t), _id: t.id, task_id: t.task_id })
+    // The key is recorded in the transaction that queues and charges, so both commit or neither.
+    const task = await submitTask(ctx, userId, { target, style, tags: tagIds, prompt, size_w: w, size_h: h }, keep ? (t) => keep(answer(t)) : undefined)
+    if (!task) return fail(401, '算力余量不足')
+    return answer(task)
+  }
 
   app.get('/start', { onRequest: auth.required }, async (req) => {
     const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE user_id = ? AND finished = 0').get(req.user!.id) as { n: number }

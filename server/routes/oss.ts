@@ -1,4 +1,5 @@
 import fastifyStatic from '@fastify/static'
+import { relative } from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { originOf, ossUrl, type Ctx } from '../context'
 import type { ManifestOptions } from '../options'
@@ -8,7 +9,13 @@ import { fail } from '../util'
 import { PICTURE_KEY, Variants, parseWidth } from '../variants'
 import { WECHAT_AVATAR_KEY } from './standins'
 
-const cors = (reply: FastifyReply) => reply.header('Access-Control-Allow-Origin', '*')
+const cors = (reply: FastifyReply) => reply.header('Access-Control-Allow-Origin', '*').header('Cross-Origin-Resource-Policy', 'cross-origin')
+
+// A stored file never runs as a page, even opened on its own.
+const STORED_FILE_CSP = "default-src 'none'; sandbox"
+
+/** Files that users sent (avatars they chose), as opposed to those the service drew. */
+const isUpload = (key: string) => /^avatar[\\/](?!default-)/.test(key)
 
 export const packageKey = (version: string, ext: 'apk' | 'wgt') => `web/tvn-${version.replace(/[^0-9A-Za-z.]/g, '')}.${ext}`
 
@@ -40,7 +47,7 @@ export function ossRoutes(app: FastifyInstance, ctx: Ctx) {
   for (const [name, make] of Object.entries(manifests)) {
     app.get(`/oss/web/${name}`, async (req, reply) => {
       cors(reply).header('Cache-Control', 'no-store')
-      return make(originOf(ctx, req))
+      return make(originOf(ctx))
     })
   }
 
@@ -64,7 +71,7 @@ export function ossRoutes(app: FastifyInstance, ctx: Ctx) {
       if (width === null) return reply.code(400).send(fail(400, '图片宽度不支持'))
       const webp = await variants.get(key, width)
       if (!webp) return reply.code(404).send(fail(404, '资源不存在'))
-      return cors(reply).header('Cache-Control', IMMUTABLE).type('image/webp').send(webp)
+      return cors(reply).header('Content-Security-Policy', STORED_FILE_CSP).header('Cache-Control', IMMUTABLE).type('image/webp').send(webp)
     })
     files.register(fastifyStatic, {
       root: ctx.oss.root,
@@ -73,7 +80,12 @@ export function ossRoutes(app: FastifyInstance, ctx: Ctx) {
       index: false,
       list: false,
       dotfiles: 'deny',
-      setHeaders: (reply) => cors(reply).header('Cache-Control', cacheControlOf(reply.request.url.split('?')[0])),
+      setHeaders: (reply, path) => {
+        cors(reply).header('Cache-Control', cacheControlOf(reply.request.url.split('?')[0]))
+        reply.header('Content-Security-Policy', STORED_FILE_CSP)
+        // Uploads passed a picture check on their first bytes, which says nothing of the rest.
+        if (isUpload(relative(ctx.oss.root, path))) reply.header('Content-Disposition', 'attachment')
+      },
     })
   })
 }

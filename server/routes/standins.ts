@@ -40,7 +40,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const rows = list
       .map((e) => `<tr><td>${escapeHtml(e.mobile)}</td><td class="code">${escapeHtml(e.code)}</td><td>${escapeHtml(e.created_at)}</td></tr>`)
       .join('')
-    reply.type('text/html; charset=utf-8')
+    // A page of its own with an inline style sheet and no script.
+    reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <meta http-equiv="refresh" content="3"><title>短信收件箱（开发用）</title>
 <style>body{font-family:system-ui,sans-serif;background:#111;color:#ddd;padding:16px}table{border-collapse:collapse;width:100%}
@@ -95,7 +96,7 @@ td,th{border-bottom:1px solid #333;padding:8px;text-align:left}.code{color:#B0EF
       const who = wechatIdentity(id.user)
       return {
         code: 200,
-        data: { openId: who.openid, unionId: who.unionid, nickName: who.nickname, avatarUrl: ossUrl(originOf(ctx, req), WECHAT_AVATAR_KEY) },
+        data: { openId: who.openid, unionId: who.unionid, nickName: who.nickname, avatarUrl: ossUrl(originOf(ctx), WECHAT_AVATAR_KEY) },
       }
     },
   )

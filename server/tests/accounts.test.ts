@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pngSize } from '../png'
 import {
-  api, call, DEMO, fetchFile, freshMobile, lastSmsCode, makeServer, passwordLogin, smsSignUp,
+  api, call, DEMO, fetchFile, freshMobile, lastSmsCode, makeServer, multipartBody, passwordLogin, smsSignUp,
   type PackageJson, type TestServer, type UserJson,
 } from './helpers'
 
@@ -146,7 +146,7 @@ describe('user profile', () => {
     const { token, mobile } = await smsSignUp(s.app)
     const me = (await api<UserJson>(s.app, 'GET', '/user/info', { token })).data
     expect(me).toMatchObject({ mobile, nickname: `用户${mobile.slice(-4)}` })
-    expect(me.avatar).toMatch(/^http:\/\/localhost(:80)?\/oss\/avatar\/.+\.png$/)
+    expect(me.avatar).toMatch(/^http:\/\/127\.0\.0\.1:8080\/oss\/avatar\/.+\.png$/)
     expect(me.greenAvatar).toBe(me.avatar)
     const file = await fetchFile(s.app, me.avatar)
     expect(file.status).toBe(200)
@@ -208,19 +208,8 @@ describe('avatar upload', () => {
   const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32)])
   const GIF = Buffer.from('GIF89a' + '\0'.repeat(40), 'latin1')
 
-  function multipart(file: Buffer, field = 'avatar') {
-    const boundary = '----tavrin' + Math.random().toString(16).slice(2)
-    const body = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="fileType"\r\n\r\nimage\r\n`),
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="a.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-      file,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ])
-    return { body, type: `multipart/form-data; boundary=${boundary}` }
-  }
-
   async function upload(token: string, file: Buffer, field?: string) {
-    const m = multipart(file, field)
+    const m = multipartBody(file, field)
     const res = await s.app.inject({
       method: 'POST',
       url: '/api/v1/user/info',

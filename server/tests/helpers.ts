@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, type ServerOptions } from '../app'
+import { buildServer, type BuildExtras, type ServerOptions } from '../app'
 
 export interface TestServer {
   app: FastifyInstance
@@ -14,7 +14,7 @@ export interface TestServer {
 export const START = Date.parse('2024-03-01T10:00:00Z')
 
 /** A service on a temp storage dir with a clock that the test moves by hand. */
-export async function makeServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function makeServer(opts: Partial<ServerOptions> & BuildExtras = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tvn-server-'))
   const clock = { t: START }
   const app = buildServer({
@@ -99,6 +99,18 @@ export async function smsSignUp(app: FastifyInstance, mobile = freshMobile()): P
   const r = await api<{ token: string }>(app, 'POST', '/sms/login', { body: { mobile, code, login_type: 1 } })
   if (r.code !== 200) throw new Error(`sms login failed: ${r.code} ${r.msg}`)
   return { token: r.data.token, mobile }
+}
+
+/** A multipart body with a `fileType` field and one file, as the app's avatar upload sends it. */
+export function multipartBody(file: Buffer, field = 'avatar') {
+  const boundary = '----tavrin' + Math.random().toString(16).slice(2)
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="fileType"\r\n\r\nimage\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="a.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { body, type: `multipart/form-data; boundary=${boundary}` }
 }
 
 /** The path part of an absolute storage URL, for inject. */

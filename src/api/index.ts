@@ -24,7 +24,7 @@ function safe<T>(make: () => Promise<T>): Promise<T> {
 // creation
 export const getTemplates = () => get<TemplateRecord[]>('/image/template')
 export const getTags = () => get<TagRecord[]>('/image/tag')
-export const submitTask = (body: QueueBody) => post<{ task_time: number }>('/queue', { ...body })
+export const submitTask = (body: QueueBody, idempotencyKey?: string) => post<{ task_time: number }>('/queue', { ...body }, { idempotencyKey })
 export const getStart = () => get<{ num: number }>('/start')
 
 // gallery
@@ -39,6 +39,7 @@ export const getCollection = (page: number) => get<Paged<ImageRecord>>('/collect
 export const loginWeixin = (body: WeixinLoginBody) => post<{ token: string }>('/login/app/weixin', { ...body })
 export const sendSms = (mobile: string) => safe(() => get<{ is_register: boolean }>(path`/sms/${mobile}`))
 export const loginSms = (body: SmsLoginBody) => post<{ token: string }>('/sms/login', { ...body })
+export const logout = () => post('/logout')
 export const getUserInfo = () => get<UserInfo>('/user/info')
 export const updateNickname = (nickname: string) => post('/user/info', { nickname })
 export const updatePassword = (old_password: string, password: string) => post('/user/info', { old_password, password })
@@ -48,7 +49,7 @@ export const resetPassword = (code: string, password: string) => post('/forget',
 // billing
 export const getCommodities = () => get<Offer[]>('/commodity')
 export const getPackages = () => get<PackageRecord[]>('/package')
-export const createPayOrder = (id: Id) => safe(() => get<PayOrder>(path`/pay/js/${id}/mini`))
+export const createPayOrder = (id: Id, idempotencyKey?: string) => safe(() => get<PayOrder>(path`/pay/js/${id}/mini`, undefined, { idempotencyKey }))
 export const notifyPaid = (outTradeNo: string) => safe(() => get(path`/pay/wechat-js-notify/${outTradeNo}`))
 export const redeemCode = (code: string) => safe(() => get(path`/code/${code}`))
 export const getWallet = () => get<Wallet>('/wallet')

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { flushPromises } from '@vue/test-utils'
 import { installTestPlatform, type Scripted, type TestPlatform } from '@/platform/testing'
 import { useUserStore } from './user'
 
@@ -64,6 +65,31 @@ describe('user store', () => {
     expect(store.userInfo).toEqual({})
     expect(t.storage.dump()).toEqual({ agree: 1 })
     expect(t.routes).toEqual(['pages/login/login'])
+  })
+
+  it.each([
+    ['answers', { body: { code: 200, data: null } }],
+    ['cannot be reached', { fail: { errMsg: 'request:fail' } }],
+    ['answers HTTP 500', { status: 500, body: '' }],
+    ['never answers', { pending: true }],
+  ] as Array<[string, Scripted]>)('LOGIN_OUT ends the session on the service with the token, and signs out the same when it %s', async (_case, answer) => {
+    t.on('POST', '/api/v1/logout', answer)
+    const store = useUserStore()
+    t.storage.set('token', 'tok')
+    t.storage.set('agree', 1)
+    store.LOGIN_OUT({ url: '/pages/login/login' })
+    expect(t.sent('POST', '/logout').map((r) => r.header?.Authorization)).toEqual(['Bearer tok'])
+    expect(t.storage.dump()).toEqual({ agree: 1 })
+    expect(t.routes).toEqual(['pages/login/login'])
+    await flushPromises()
+    expect(t.storage.dump()).toEqual({ agree: 1 })
+    expect(t.routes).toEqual(['pages/login/login'])
+    expect(t.toasts).toEqual([])
+  })
+
+  it('LOGIN_OUT without a token asks the service nothing', () => {
+    useUserStore().LOGIN_OUT({ url: '/pages/login/login' })
+    expect(t.sent('POST', '/logout')).toEqual([])
   })
 
   it('SET_LOGIN_CHECKED is shared by every reader', () => {

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { platform } from '@/platform'
 import { nav } from '@/platform/navigation'
-import { getUserInfo, type UserInfo } from '@/api'
+import { getUserInfo, logout, type UserInfo } from '@/api'
 import { clearStorageExcept } from '@/utils'
 
 /** Every key the app keeps in the key-value store. */
@@ -20,6 +20,8 @@ export const STORAGE_KEYS = {
   sameAs: 'same_as',
   /** The creation page's unsent composition (prompt, style, theme, tags, format). */
   promptDraft: 'prompt_draft',
+  /** The Idempotency-Key of the composed submission not yet accepted, with the body it stands for. */
+  queueKey: 'queue_key',
   /** The poster caption being typed, with the picture it belongs to. */
   shareTitle: 'share_title',
   /** Set once the app has asked for permission to notify. */
@@ -59,6 +61,9 @@ export const useUserStore = defineStore('user', {
       if (token && (id === undefined || id === null || id === '' || this.infoToken !== token)) void this.UPDATE_USER_INFO()
     },
     LOGIN_OUT({ url }: { url: string }) {
+      // Ends the session on the service too, best effort: the request takes the token as it is
+      // sent, before the storage is cleared below, and signing out never waits for the answer.
+      if (platform().storage.get(STORAGE_KEYS.token)) void logout().catch(() => {})
       this.userInfo = {}
       this.infoToken = ''
       // Clears token, userInfo and the gallery hand-over keys; the consent stays.

@@ -55,6 +55,15 @@ describe('layoutWaterfall on a 375 px window', () => {
     expect(input[0]).toEqual({ _id: 'x', img_url: 'pic.png?w=300&h=200' })
   })
 
+  it.each([[123], [null], [true], [{}], [['pic.png?w=1']]])('treats a picture address of %j as no address, in both layouts', (address) => {
+    const bad = pic('x', 512, 512, { img_url: address })
+    for (const layout of [layoutWaterfall, layoutFullWidth]) {
+      const out = layout([bad, pic('z', 512, 512)])
+      expect(out.map((r) => r.img_url)).toEqual(['', 'z.png'])
+      expect(out[1]!.size!.height).toBeGreaterThan(0)
+    }
+  })
+
   it('reads the window width at every call', () => {
     t.state.windowWidth = 415
     expect(layoutWaterfall([pic('a', 512, 512)])[0]!.size!.width).toBe(192.5)

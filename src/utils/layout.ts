@@ -54,7 +54,8 @@ export function mergeById<T extends Keyed>(first: T[] = [], second: T[] = []): T
   return [...map.values()]
 }
 
-const cutQuery = (url: string) => url.split('?')[0]!
+/** A picture address without its query; anything but text (a malformed record) counts as no address. */
+export const cutQuery = (url: unknown): string => (typeof url === 'string' ? url.split('?')[0]! : '')
 
 type Sized = Keyed & { img_url?: string; size?: SizeRecord }
 
@@ -85,7 +86,7 @@ export function createWaterfallFlow<T extends Sized>(gap = 10, margin = gap, col
     append(list: T[]): T[] {
       for (const r of list) {
         if (!r.size) r.size = { size_w: 512, size_h: 512 }
-        if (r.img_url) r.img_url = cutQuery(r.img_url)
+        if (r.img_url !== undefined) r.img_url = cutQuery(r.img_url)
         const s = r.size
         s.width = colWidth
         s.height = Math.trunc((colWidth * Number(s.size_h)) / Number(s.size_w))
@@ -116,7 +117,9 @@ export function layoutFullWidth<T extends Sized>(records: T[] = [], inset = 20):
   // carousel lays out thousands of pictures, and a deep copy of them all would cost far more.
   return mergeById(records, []).map((r) => {
     const s = r.size!
-    return { ...r, img_url: r.img_url ? cutQuery(r.img_url) : r.img_url, size: { ...s, width, height: (width * Number(s.size_h)) / Number(s.size_w) } }
+    const copy = { ...r, size: { ...s, width, height: (width * Number(s.size_h)) / Number(s.size_w) } }
+    if (r.img_url !== undefined) copy.img_url = cutQuery(r.img_url)
+    return copy
   })
 }
 

@@ -75,13 +75,34 @@ function buildUrl(path: string, params?: Record<string, unknown>): string {
 
 const never = <T>() => new Promise<T>(() => {})
 
-async function send<T>(method: 'GET' | 'POST', path: string, params?: Record<string, unknown>, body?: unknown): Promise<Envelope<T>> {
+export interface RequestOptions {
+  /**
+   * Sent as the Idempotency-Key header: the service answers a repeat of the same key with
+   * its first answer, so a retry after a lost answer does not act twice.
+   */
+  idempotencyKey?: string
+}
+
+/** A fresh idempotency key (getRandomValues also works outside secure contexts, unlike randomUUID). */
+export function newIdempotencyKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+async function send<T>(
+  method: 'GET' | 'POST',
+  path: string,
+  params?: Record<string, unknown>,
+  body?: unknown,
+  options: RequestOptions = {},
+): Promise<Envelope<T>> {
   installRequestHook()
   const url = buildUrl(path, params)
+  const header: Record<string, string> = { 'content-type': 'application/json' }
+  if (options.idempotencyKey) header['Idempotency-Key'] = options.idempotencyKey
   const res = await platform().http.request({
     url,
     method,
-    header: { 'content-type': 'application/json' },
+    header,
     data: body,
     noRedirect: true,
   })
@@ -93,12 +114,12 @@ async function send<T>(method: 'GET' | 'POST', path: string, params?: Record<str
   throw new Error(`HTTP ${res.statusCode}`)
 }
 
-export function get<T = unknown>(path: string, params?: Record<string, unknown>): Promise<Envelope<T>> {
-  return send<T>('GET', path, params)
+export function get<T = unknown>(path: string, params?: Record<string, unknown>, options?: RequestOptions): Promise<Envelope<T>> {
+  return send<T>('GET', path, params, undefined, options)
 }
 
-export function post<T = unknown>(path: string, body: Record<string, unknown> = {}): Promise<Envelope<T>> {
-  return send<T>('POST', path, undefined, body)
+export function post<T = unknown>(path: string, body: Record<string, unknown> = {}, options?: RequestOptions): Promise<Envelope<T>> {
+  return send<T>('POST', path, undefined, body, options)
 }
 
 export async function uploadFile<T = unknown>(path: string, filePath: string, options: { name: string; fileType?: string }): Promise<Envelope<T>> {

@@ -138,6 +138,61 @@ describe('submitting', () => {
   })
 })
 
+describe('the idempotency key', () => {
+  const keys = () => t.sent('POST', '/queue').map((r) => r.header?.['Idempotency-Key'])
+  const lost: Scripted = { fail: { errMsg: 'request:fail timeout' } }
+  const accepted: Scripted = { body: { code: 200, data: { task_time: 1700000123 } } }
+
+  it('stays the same over retries of one submission and is new after it succeeded', async () => {
+    await open()
+    const answers = [lost, { body: { code: 400, data: null } }, accepted, accepted]
+    t.on('POST', '/api/v1/queue', () => answers.shift()!)
+    await page.handleSend()
+    await page.handleSend()
+    await page.handleSend()
+    t.stack.back()
+    await page.handleSend()
+    const [a, b, c, d] = keys()
+    expect(a).toMatch(/^[0-9a-f]{32}$/)
+    expect([b, c]).toEqual([a, a])
+    expect(d).toMatch(/^[0-9a-f]{32}$/)
+    expect(d).not.toBe(a)
+  })
+
+  it('survives the page being made anew after a lost answer, as when the connection comes back', async () => {
+    await open()
+    t.on('POST', '/api/v1/queue', lost)
+    page.state.prompt = '一只猫'
+    await page.handleSend()
+    await open()
+    page.state.prompt = '一只猫'
+    t.on('POST', '/api/v1/queue', accepted)
+    await page.handleSend()
+    const [a, b] = keys()
+    expect(a).toMatch(/^[0-9a-f]{32}$/)
+    expect(b).toBe(a)
+    expect(t.storage.get('queue_key')).toBe('')
+  })
+
+  it.each([
+    ['the prompt', () => (page.state.prompt = '一只猫')],
+    ['a tag', () => page.handleSelect(tag('a'))],
+    ['the size', () => page.handleSize(page.state.imgSizeList[0]!, 0)],
+    ['the theme', () => (page.state.target = 2)],
+  ])('is new once %s changed after a lost answer', async (_name, change) => {
+    await open()
+    t.on('POST', '/api/v1/queue', lost)
+    await page.handleSend()
+    change()
+    await nextTick()
+    await page.handleSend()
+    const [a, b] = keys()
+    expect(a).toBeTruthy()
+    expect(b).toBeTruthy()
+    expect(b).not.toBe(a)
+  })
+})
+
 describe('queue counter', () => {
   it('counts four pictures per unfinished task and polls every 2000 ms until none is left', async () => {
     startAnswers(num(2), num(2), num(3), num(0))

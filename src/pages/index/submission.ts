@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
 import { getStart, submitTask, type QueueBody } from '@/api'
 import { STORAGE_KEYS, useUserStore } from '@/store/user'
+import { newIdempotencyKey } from '@/utils/request'
 import { stripMarkers, type Composer } from './composer'
 import { tasksFinished } from '../task-notice'
 
@@ -49,6 +50,17 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
 
   let timer: ReturnType<typeof setInterval> | null = null
   let unloaded = false
+  // One key per composed submission: a retry after a lost answer sends the same key, so the
+  // service answers with the task it already queued instead of charging again. Kept in storage,
+  // since the page is made anew when the connection comes back (and on a reload).
+  function keyFor(body: QueueBody): string {
+    const text = JSON.stringify(body)
+    const kept = storage.get<{ key?: unknown; body?: unknown }>(STORAGE_KEYS.queueKey)
+    if (kept && typeof kept.key === 'string' && kept.body === text) return kept.key
+    const key = newIdempotencyKey()
+    storage.set(STORAGE_KEYS.queueKey, { key, body: text })
+    return key
+  }
 
   const hasToken = () => !!storage.get(STORAGE_KEYS.token)
   const signedIn = computed(() => {
@@ -68,10 +80,11 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
       return
     }
     const body = queueBody(state)
+    const key = keyFor(body)
     feedback.showLoading({ title: '加载中', mask: true })
     let res: Awaited<ReturnType<typeof submitTask>>
     try {
-      res = await submitTask(body)
+      res = await submitTask(body, key)
     } catch {
       feedback.hideLoading()
       feedback.toast('提交失败')
@@ -80,6 +93,7 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
     feedback.hideLoading()
     switch (res?.code) {
       case 200: {
+        storage.remove(STORAGE_KEYS.queueKey)
         const time = (res.data as { task_time?: unknown } | null)?.task_time
         if (typeof time === 'number' || typeof time === 'string') storage.set(STORAGE_KEYS.time, time)
         hooks.onSubmitted?.()

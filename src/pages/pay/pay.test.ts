@@ -239,6 +239,30 @@ describe('packages page: purchase', () => {
   })
 })
 
+describe('packages page: the order key', () => {
+  it('stays with an offer over a lost answer, a cancel and a failed payment; a paid order or another offer gets a new one', async () => {
+    const model = await open()
+    const keys = (id: number) => t.sent('GET', `/pay/js/${id}/mini`).map((r) => r.header?.['Idempotency-Key'])
+    t.on('GET', `${API}/pay/js/1/mini`, { body: { code: 200, data: { out_trade_no: 'TVN0', config } } })
+    const orders: Scripted[] = [{ fail: { errMsg: 'request:fail timeout' } }]
+    t.on('GET', `${API}/pay/js/2/mini`, () => orders.shift() ?? { body: { code: 200, data: { out_trade_no: 'TVN1', config } } })
+    await model.handlePay(2)
+    for (const kind of ['cancelled', 'failed', 'paid', 'paid'] as const) {
+      t.state.wechat.payment = { kind }
+      await model.handlePay(2)
+      await flushPromises()
+    }
+    await model.handlePay(1)
+    const [lost, cancelled, failed, paid, next] = keys(2)
+    expect(lost).toMatch(/^[0-9a-f]{32}$/)
+    expect([cancelled, failed, paid]).toEqual([lost, lost, lost])
+    expect(next).toMatch(/^[0-9a-f]{32}$/)
+    expect(next).not.toBe(lost)
+    expect(keys(1)[0]).toMatch(/^[0-9a-f]{32}$/)
+    expect([lost, next]).not.toContain(keys(1)[0])
+  })
+})
+
 describe('packages page: membership code', () => {
   it.each(['', '   '])('asks for a code and sends nothing for %j', async (typed) => {
     const model = await open()

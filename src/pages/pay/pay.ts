@@ -3,6 +3,7 @@ import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
 import { createPayOrder, getCommodities, getPackages, notifyPaid, redeemCode, type Id, type Offer, type PackageRecord } from '@/api'
 import { useUserStore } from '@/store/user'
+import { newIdempotencyKey } from '@/utils/request'
 import { cardName, commodityUnit, handleTimeFormat, recordsOf, usedPercent } from '../billing-shared'
 
 const PACKAGE_TITLES: Record<string, string> = { code: '兑换获赠', give: '注册获赠' }
@@ -51,6 +52,9 @@ export function createPayPage(ctx: PageContext) {
     fromPath: '',
     commodityUnit,
   })
+  // Tapping the same offer again after a lost answer, a cancel or a failure reuses the order
+  // made for it; once that order was paid, the next tap makes a new one.
+  let orderKey: { offer: string; key: string } | null = null
   const packageBlocks = computed(() => state.packageList.map(packageView))
   const offerCards = computed(() => state.commodityList.map(offerView))
 
@@ -66,9 +70,11 @@ export function createPayPage(ctx: PageContext) {
 
   async function handlePay(id: Id): Promise<void> {
     const { feedback, wechat } = platform()
+    if (orderKey?.offer !== String(id)) orderKey = { offer: String(id), key: newIdempotencyKey() }
+    const key = orderKey.key
     let order
     try {
-      order = await createPayOrder(id)
+      order = await createPayOrder(id, key)
     } catch {
       return
     }
@@ -85,6 +91,7 @@ export function createPayPage(ctx: PageContext) {
       paySign: text(config.paySign),
     }
     const outcome = await wechat.requestPayment(params).catch(() => ({ kind: 'failed' as const }))
+    if (outcome.kind === 'paid' && orderKey?.key === key) orderKey = null
     if (outcome.kind === 'cancelled') return
     if (outcome.kind !== 'paid') {
       feedback.toast('支付失败')

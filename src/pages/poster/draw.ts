@@ -2,6 +2,7 @@
 import { platform } from '@/platform'
 import type { Canvas2D, CanvasImage, DrawingCanvas } from '@/platform/types'
 import * as posterImages from '@/assets/poster-images'
+import { cutQuery } from '@/utils/layout'
 import { previewAddress, qrCodeDataUrl } from './share-code'
 
 export interface PosterRecord {
@@ -20,8 +21,6 @@ export interface PosterRecord {
 export const SCAN_TEXT = '扫码创作'
 
 const DATA_URL = /^data:[a-zA-Z]+\/[a-zA-Z]+;base64,/
-
-export const cutQuery = (url: string): string => url.split('?')[0]!
 
 /** A picture as a data URL: data URLs as they are, anything else downloaded and read. */
 export async function loadImageAsDataUrl(address: string): Promise<string> {
@@ -144,7 +143,7 @@ export async function drawPoster(opts: DrawPosterOptions): Promise<number | { fi
   const load = opts.load ?? loadImageAsDataUrl
   const g = posterGeometry(width, record)
   if (!(g.height > 0) || !Number.isFinite(g.height)) throw new Error('poster picture has no size')
-  const [picture, avatar] = await Promise.all([load(cutQuery(String(record.img_url ?? ''))), load(String(record.greenAvatar ?? ''))])
+  const [picture, avatar] = await Promise.all([load(cutQuery(record.img_url)), load(String(record.greenAvatar ?? ''))])
   if (!canvas) return g.height
 
   const ctx = canvas.context

@@ -3,7 +3,8 @@ import { platform } from '@/platform'
 import type { PageContext } from '@/platform/navigation'
 import { STORAGE_KEYS } from '@/store/user'
 import * as posterImages from '@/assets/poster-images'
-import { cutQuery, drawPoster, loadImageAsDataUrl, type PosterRecord } from './draw'
+import { cutQuery } from '@/utils/layout'
+import { drawPoster, loadImageAsDataUrl, type PosterRecord } from './draw'
 import { previewAddress, qrCodeDataUrl } from './share-code'
 
 export const POSTER_ELEMENT_ID = 'canvasElement'
@@ -120,7 +121,7 @@ export function createPosterPage(ctx: PageContext) {
     onReady() {
       const stored = platform().storage.get<PosterRecord>(STORAGE_KEYS.poster)
       const record: PosterRecord = stored && typeof stored === 'object' ? { ...stored } : {}
-      if (typeof record.img_url === 'string') record.img_url = cutQuery(record.img_url)
+      if (record.img_url !== undefined) record.img_url = cutQuery(record.img_url)
       state.imageInfo = record
       handleQrCode().catch(() => {})
       nextTick(handleBottomBtn)
