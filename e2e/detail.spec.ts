@@ -124,6 +124,38 @@ test('the browser\'s back closes only the full-screen preview; after any close t
   await expect(page.locator('section.tvn-page--top')).toHaveAttribute('data-route', 'pages/index/index')
 })
 
+test('the full-screen preview has a visible close button at the top right; after it the share caption opens', async ({ page, request }, info) => {
+  const token = await demoToken(request)
+  const tasks = await history(request, token)
+  await signedIn(page, token)
+  await openFromHistory(page, tasks, tasks[0]!.images[1]!, 300)
+  await expect(top(page).locator('.detail__card')).toContainText('大小')
+  const preview = page.locator('.van-image-preview')
+
+  await shownSlide(page).locator('.swiper__box').click()
+  await expect(preview).toBeVisible()
+  const close = preview.getByRole('button', { name: '关闭' })
+  await expect(close).toBeVisible()
+  const box = (await close.boundingBox())!
+  expect(box.width).toBeGreaterThanOrEqual(32)
+  expect(box.x + box.width).toBeGreaterThan(375 - 40)
+  expect(box.y).toBeLessThan(40)
+  await shot(page, info, 'preview')
+
+  // A mouse click as well as a finger: the picture only answers touches.
+  await close.click()
+  await expect(preview).toBeHidden()
+  await expect(page.locator('.van-image-preview, .van-image-preview__overlay')).toHaveCount(0)
+  await top(page).getByRole('button', { name: '分享' }).click()
+  const caption = page.getByRole('dialog', { name: '图片简介' })
+  await expect(caption).toBeVisible()
+  await caption.getByRole('button', { name: '取消' }).click()
+  await expect(caption).toBeHidden()
+  // The preview's own history entry went with it: one back leaves the detail page.
+  await page.evaluate(() => window.history.back())
+  await expect(page.locator('section.tvn-page--top')).toHaveAttribute('data-route', 'pages/index/index')
+})
+
 test('collects, uncollects, copies the prompt and deletes with the neighbour shown', async ({ page, request, context }, info) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   const { token } = await registerByApi(request)

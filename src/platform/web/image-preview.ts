@@ -1,31 +1,59 @@
 // The full-screen preview, loaded only when a picture is first opened full screen. It holds a
 // browser history entry of its own (same address, same depth), so the browser's back closes the
 // preview and nothing else, as a phone's back key does.
-import { showImagePreview } from 'vant'
+import { ImagePreview } from 'vant'
 import 'vant/es/image-preview/style/index'
+import { createApp, h, ref } from 'vue'
+import './image-preview.css'
 
 interface PreviewState {
   tvnPreview?: boolean
 }
 
+// Vant's own close icon is a glyph of the icon font the app leaves out, so it would be an empty,
+// zero-sized control; this one is a real button, for a finger, a mouse and the keyboard alike.
+const closeButton = (close: () => void) =>
+  h('button', { type: 'button', class: 'tvn-preview-close', 'aria-label': '关闭', onClick: close }, [
+    h('svg', { viewBox: '0 0 24 24', width: '100%', height: '100%', 'aria-hidden': 'true' }, [
+      h('path', { d: 'M7 7l10 10M17 7 7 17', stroke: '#fff', 'stroke-width': 2, 'stroke-linecap': 'round' }),
+    ]),
+  ])
+
 export function openImagePreview(urls: string[], current: number, onClose?: () => void): void {
   history.pushState({ ...(history.state as object | null), tvnPreview: true } satisfies PreviewState, '', location.href)
+  const show = ref(true)
   let backed = false
   const onPop = () => {
     backed = true
-    preview.close()
+    show.value = false
   }
   window.addEventListener('popstate', onPop, { once: true })
-  const preview = showImagePreview({
-    images: urls,
-    startPosition: current,
-    closeable: true,
-    closeOnPopstate: false,
-    onClose() {
-      window.removeEventListener('popstate', onPop)
-      // Closed on screen: take the preview's own entry away again.
-      if (!backed && (history.state as PreviewState | null)?.tvnPreview) history.back()
-      onClose?.()
-    },
+  const host = document.createElement('div')
+  const app = createApp({
+    render: () =>
+      h(
+        ImagePreview,
+        {
+          show: show.value,
+          images: urls,
+          startPosition: current,
+          closeOnPopstate: false,
+          'onUpdate:show': (value: boolean) => (show.value = value),
+          onClose() {
+            window.removeEventListener('popstate', onPop)
+            // Closed on screen: take the preview's own entry away again.
+            if (!backed && (history.state as PreviewState | null)?.tvnPreview) history.back()
+            onClose?.()
+          },
+          // Gone from the page once its fade is over.
+          onClosed() {
+            app.unmount()
+            host.remove()
+          },
+        },
+        { cover: () => closeButton(() => (show.value = false)) },
+      ),
   })
+  document.body.append(host)
+  app.mount(host)
 }
