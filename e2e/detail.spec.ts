@@ -136,6 +136,8 @@ test('the full-screen preview has a visible close button at the top right; after
   await expect(preview).toBeVisible()
   const close = preview.getByRole('button', { name: '关闭' })
   await expect(close).toBeVisible()
+  // The keyboard starts on it rather than on the page hidden underneath.
+  await expect(close).toBeFocused()
   const box = (await close.boundingBox())!
   expect(box.width).toBeGreaterThanOrEqual(32)
   expect(box.x + box.width).toBeGreaterThan(375 - 40)
@@ -145,6 +147,7 @@ test('the full-screen preview has a visible close button at the top right; after
   // A mouse click as well as a finger: the picture only answers touches.
   await close.click()
   await expect(preview).toBeHidden()
+  await expect(shownSlide(page).locator('.swiper__box')).toBeFocused()
   await expect(page.locator('.van-image-preview, .van-image-preview__overlay')).toHaveCount(0)
   await top(page).getByRole('button', { name: '分享' }).click()
   const caption = page.getByRole('dialog', { name: '图片简介' })

@@ -3,6 +3,7 @@
 // preview and nothing else, as a phone's back key does.
 import { ImagePreview } from 'vant'
 import 'vant/es/image-preview/style/index'
+import { createFocusTrap } from 'focus-trap'
 import { createApp, h, ref } from 'vue'
 import './image-preview.css'
 
@@ -40,6 +41,7 @@ export function openImagePreview(urls: string[], current: number, onClose?: () =
           closeOnPopstate: false,
           'onUpdate:show': (value: boolean) => (show.value = value),
           onClose() {
+            trap.deactivate()
             window.removeEventListener('popstate', onPop)
             // Closed on screen: take the preview's own entry away again.
             if (!backed && (history.state as PreviewState | null)?.tvnPreview) history.back()
@@ -56,4 +58,15 @@ export function openImagePreview(urls: string[], current: number, onClose?: () =
   })
   document.body.append(host)
   app.mount(host)
+  // The keyboard stays on the preview, not on the page hidden under it, and goes back to the picture after.
+  const trap = createFocusTrap(host, {
+    initialFocus: () => host.querySelector<HTMLElement>('.tvn-preview-close') ?? host,
+    fallbackFocus: host,
+    escapeDeactivates: false,
+    clickOutsideDeactivates: false,
+    allowOutsideClick: true,
+    returnFocusOnDeactivate: true,
+    preventScroll: true,
+  })
+  trap.activate()
 }
