@@ -47,16 +47,21 @@ test('a 5,000-picture history scrolls to its end and opens a picture from near t
 
   // Open a picture from near the bottom: the carousel holds the shown slide and its neighbours.
   await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight - 2 * el.clientHeight))
+  // Let the cards near the new position render before choosing one of them.
+  await scroller.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
   const box = (await scroller.boundingBox())!
-  const target = history.locator('.waterfall__img').filter({ visible: true })
-  const pick = await target.evaluateAll((imgs, bottom) => {
-    const inView = imgs.map((img, i) => [i, img.getBoundingClientRect()] as const).filter(([, r]) => r.top > 120 && r.bottom < bottom)
-    return inView.at(-1)![0]
+  // Marked rather than counted: a later render may reorder the cards on the page.
+  await history.locator('.waterfall__img').evaluateAll((imgs, bottom) => {
+    const inView = imgs.filter((img) => {
+      const r = img.getBoundingClientRect()
+      return r.width > 0 && r.top > 120 && r.bottom < bottom
+    })
+    inView.at(-1)!.setAttribute('data-picked', '')
   }, box.y + box.height)
-  const scrolledTo = await scroller.evaluate((el) => el.scrollTop)
-  await target.nth(pick).click()
+  await history.locator('.waterfall__img[data-picked]').click()
   const detail = page.locator(DETAIL)
   await expect(detail.locator('.detail__card')).toContainText('大小')
+  const scrolledTo = await scroller.evaluate((el) => el.scrollTop)
   await expect(detail.locator('.swiper__slide')).toHaveCount(3)
   expect(await page.evaluate(() => document.getElementsByTagName('*').length)).toBeLessThan(400)
   // The detail page shows the full picture, not the card-sized one.
