@@ -2,11 +2,7 @@
 // (192 and 512 px, and a maskable 512 px one whose mark stays inside the central safe circle),
 // the home-screen icon for iOS and the small one for notifications.
 // Run: npx tsx scripts/make-app-icons.ts
-import { chromium } from '@playwright/test'
-import { writeFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-
-const root = (p: string) => fileURLToPath(new URL(`../${p}`, import.meta.url))
+import { run, withSvgRenderer, writePng } from './svg-to-png'
 
 const defs = `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
   <stop offset="0" stop-color="#B0EF42"/><stop offset="1" stop-color="#B486FF"/></linearGradient></defs>`
@@ -30,27 +26,8 @@ const icons: Array<[name: string, image: string, px: number]> = [
   ['badge-96.png', framed, 96],
 ]
 
-async function main() {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
-  const page = await browser.newPage()
-  for (const [name, image, px] of icons) {
-    const url = await page.evaluate(
-      async ({ image, px }) => {
-        const img = new Image()
-        img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(image)
-        await img.decode()
-        const canvas = Object.assign(document.createElement('canvas'), { width: px, height: px })
-        canvas.getContext('2d')!.drawImage(img, 0, 0, px, px)
-        return canvas.toDataURL('image/png')
-      },
-      { image, px },
-    )
-    writeFileSync(root(`public/icons/${name}`), Buffer.from(url.split(',')[1]!, 'base64'))
-  }
-  await browser.close()
-}
-
-main().catch((err) => {
-  console.error(err)
-  process.exit(1)
-})
+run(() =>
+  withSvgRenderer(async (render) => {
+    for (const [name, image, px] of icons) writePng(`public/icons/${name}`, await render(image, px, px))
+  }),
+)

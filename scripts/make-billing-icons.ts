@@ -1,11 +1,7 @@
 // Draws the pictures of the packages and balance pages under public/static/: the package icon
 // of every offer and record card, the arrow after "已有会员码" and the close picture of the
 // redemption dialog. Run: npx tsx scripts/make-billing-icons.ts
-import { chromium } from '@playwright/test'
-import { writeFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-
-const root = (p: string) => fileURLToPath(new URL(`../${p}`, import.meta.url))
+import { run, withSvgRenderer, writePng } from './svg-to-png'
 
 const svg = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">${body}</svg>`
 
@@ -31,27 +27,8 @@ const icons: Record<string, [string, number]> = {
   ],
 }
 
-async function main() {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
-  const page = await browser.newPage()
-  for (const [name, [image, px]] of Object.entries(icons)) {
-    const url = await page.evaluate(
-      async ({ image, px }) => {
-        const img = new Image()
-        img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(image)
-        await img.decode()
-        const canvas = Object.assign(document.createElement('canvas'), { width: px, height: px })
-        canvas.getContext('2d')!.drawImage(img, 0, 0, px, px)
-        return canvas.toDataURL('image/png')
-      },
-      { image, px },
-    )
-    writeFileSync(root(`public/static/${name}`), Buffer.from(url.split(',')[1]!, 'base64'))
-  }
-  await browser.close()
-}
-
-main().catch((err) => {
-  console.error(err)
-  process.exit(1)
-})
+run(() =>
+  withSvgRenderer(async (render) => {
+    for (const [name, [image, px]] of Object.entries(icons)) writePng(`public/static/${name}`, await render(image, px, px))
+  }),
+)

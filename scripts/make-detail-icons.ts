@@ -1,11 +1,8 @@
 // Draws the pictures of the image-detail and share-poster pages: the static icons under
 // public/static/ and the poster's embedded logo (src/assets/poster-images.ts). The poster's QR
 // code is made at run time from the picture's address. Run: npx tsx scripts/make-detail-icons.ts
-import { chromium } from '@playwright/test'
 import { writeFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-
-const root = (p: string) => fileURLToPath(new URL(`../${p}`, import.meta.url))
+import { root, run, withSvgRenderer, writePng } from './svg-to-png'
 
 const stroke = (color: string, body: string, width = 1.9) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><g fill="none" stroke="${color}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round">${body}</g></svg>`
@@ -42,34 +39,13 @@ const logoSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="999" height="99"
   <text x="134" y="24.5" font-family="Noto Sans CJK SC, PingFang SC, sans-serif" font-size="22" font-weight="700" fill="#FFFFFF" letter-spacing="0.5">Tavrin<tspan fill="#B0EF42">AI</tspan></text>
 </svg>`
 
-async function main() {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
-  const page = await browser.newPage()
-  const render = (svg: string, w: number, h: number) =>
-    page.evaluate(
-      async ({ svg, w, h }) => {
-        const img = new Image()
-        img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg)
-        await img.decode()
-        const canvas = Object.assign(document.createElement('canvas'), { width: w, height: h })
-        canvas.getContext('2d')!.drawImage(img, 0, 0, w, h)
-        return canvas.toDataURL('image/png')
-      },
-      { svg, w, h },
+run(() =>
+  withSvgRenderer(async (render) => {
+    for (const [name, [svg, px]] of Object.entries(icons)) writePng(`public/static/${name}`, await render(svg, px, px))
+    const logo = await render(logoSvg, 999, 99)
+    writeFileSync(
+      root('src/assets/poster-images.ts'),
+      '// Made by scripts/make-detail-icons.ts: the poster logo.\n' + `export const logo = '${logo}'\n`,
     )
-  for (const [name, [svg, px]] of Object.entries(icons)) {
-    const url = await render(svg, px, px)
-    writeFileSync(root(`public/static/${name}`), Buffer.from(url.split(',')[1]!, 'base64'))
-  }
-  const logo = await render(logoSvg, 999, 99)
-  writeFileSync(
-    root('src/assets/poster-images.ts'),
-    '// Made by scripts/make-detail-icons.ts: the poster logo.\n' + `export const logo = '${logo}'\n`,
-  )
-  await browser.close()
-}
-
-main().catch((err) => {
-  console.error(err)
-  process.exit(1)
-})
+  }),
+)
