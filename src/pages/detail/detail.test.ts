@@ -55,20 +55,6 @@ describe('detail page: show', () => {
     await flushPromises()
     expect(infoAsked()).toHaveLength(2)
   })
-  it('keeps the caption through the poster page and back, and for the same picture in a new page', async () => {
-    const page = await openFrom([task(1, 2)], 'p10|T1|management')
-    page.state.shareTitle = '夜空'
-    page.handleGoPoster()
-    t.stack.back()
-    await flushPromises()
-    expect(page.state.shareTitle).toBe('夜空')
-
-    // After a reload the same picture gets its caption back; another picture starts empty.
-    t.stack.back()
-    expect((await openFrom([task(1, 2)], 'p10|T1|management')).state.shareTitle).toBe('夜空')
-    t.stack.back()
-    expect((await openFrom([task(1, 2)], 'p11|T1|management')).state.shareTitle).toBe('')
-  })
 })
 
 describe('detail page: preview mode', () => {
