@@ -1,11 +1,11 @@
 import fastifyCompress from '@fastify/compress'
-import fastifyHelmet from '@fastify/helmet'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 import { authHooks, purgeExpiredSessions } from './auth'
 import { cacheControlOf } from './caching'
 import { Catalogue } from './catalogue'
@@ -68,7 +68,10 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
   })
   app.setValidatorCompiler(validatorCompiler)
   app.decorateRequest('user', null)
-  app.register(fastifyHelmet, securityHeaders(opts))
+  // Helmet's middleware made once: the Fastify plugin rebuilds it (CSP parsing included) for
+  // every request, which cost more than most routes' own work.
+  const applySecurityHeaders = helmet(securityHeaders(opts))
+  app.addHook('onRequest', (req, reply, done) => applySecurityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)))
 
   // An empty JSON body reads as {} (the stand-ins are posted to without one); the rest is
   // Fastify's own parser, which refuses prototype-poisoning keys.
@@ -160,7 +163,7 @@ export function logPath(route: string | undefined, url: string): string {
 }
 
 /** Helmet's headers with a CSP under which the app runs: everything from self, pictures also from storage. */
-function securityHeaders(opts: ServerOptions) {
+function securityHeaders(opts: ServerOptions): HelmetOptions {
   const storage = [...new Set([opts.publicUrl, opts.ossOrigin].filter((o): o is string => !!o))]
   return {
     contentSecurityPolicy: {
@@ -178,10 +181,10 @@ function securityHeaders(opts: ServerOptions) {
         frameAncestors: ["'none'"],
       },
     },
-    frameguard: { action: 'deny' as const },
-    referrerPolicy: { policy: 'no-referrer' as const },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
     // Storage files are fetched by other origins (CORS *); the rest stays same-origin.
-    crossOriginResourcePolicy: { policy: 'same-origin' as const },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
     crossOriginEmbedderPolicy: false,
     // HSTS only means something when the service is reached over https.
     strictTransportSecurity: opts.publicUrl.startsWith('https:'),
