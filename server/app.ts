@@ -9,6 +9,7 @@ import helmet, { type HelmetOptions } from 'helmet'
 import { authHooks, purgeExpiredSessions } from './auth'
 import { cacheControlOf } from './caching'
 import { Catalogue } from './catalogue'
+import { startCheckpointer } from './checkpoint'
 import type { Ctx } from './context'
 import { getMeta, openDb, setMeta } from './db'
 import { resolveOptions, type ServerOptions } from './options'
@@ -40,6 +41,7 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
   const { log, ...rest } = options
   const opts = resolveOptions(rest)
   const db = openDb(opts.dbFile)
+  const checkpointer = opts.dbFile === ':memory:' ? null : startCheckpointer(db, opts.dbFile)
   let secretHex = getMeta(db, 'secret')
   if (!secretHex) {
     secretHex = randomBytes(32).toString('hex')
@@ -146,6 +148,7 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
 
   app.addHook('onClose', async () => {
     scheduler.close()
+    await checkpointer?.stop()
     db.close()
   })
   return app
