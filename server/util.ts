@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { randomFillSync } from 'node:crypto'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -9,8 +9,21 @@ export interface Envelope<T = unknown> {
 export const ok = <T>(data: T): Envelope<T> => ({ code: 200, data })
 export const fail = (code: number, msg: string): Envelope<null> => ({ code, data: null, msg })
 
+const ID_BYTES = 12
+// Filled from the CSPRNG a few hundred ids at a time: one call per id cost more than the
+// rest of making a task. Each id's bytes are used once.
+const idPool = Buffer.alloc(ID_BYTES * 256)
+let idAt = idPool.length
+
 /** 24 hex characters from the CSPRNG: unguessable ids for records that can be shared. */
-export const newId = (): string => randomBytes(12).toString('hex')
+export function newId(): string {
+  if (idAt === idPool.length) {
+    randomFillSync(idPool)
+    idAt = 0
+  }
+  idAt += ID_BYTES
+  return idPool.toString('hex', idAt - ID_BYTES, idAt)
+}
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0')
 
