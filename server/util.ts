@@ -15,15 +15,25 @@ const ID_BYTES = 12
 const idPool = Buffer.alloc(ID_BYTES * 256)
 let idAt = idPool.length
 
-/** 24 hex characters from the CSPRNG: unguessable ids for records that can be shared. */
-export function newId(): string {
-  if (idAt === idPool.length) {
+function randomHex(bytes: number): string {
+  if (idAt + bytes > idPool.length) {
     randomFillSync(idPool)
     idAt = 0
   }
-  idAt += ID_BYTES
-  return idPool.toString('hex', idAt - ID_BYTES, idAt)
+  idAt += bytes
+  return idPool.toString('hex', idAt - bytes, idAt)
 }
+
+/** 24 hex characters from the CSPRNG: unguessable ids for records that can be shared. */
+export const newId = (): string => randomHex(ID_BYTES)
+
+/**
+ * 24 hex characters: the second of `ms`, then 64 random bits. New rows of a busy table land
+ * at the end of its id index instead of on a random page each, so a commit writes a few
+ * pages rather than one per row. For ids that are never asked for (a task's: clients name a
+ * task by its task_id) and that may show when they were made.
+ */
+export const newTimeOrderedId = (ms: number): string => Math.floor(ms / 1000).toString(16).padStart(8, '0') + randomHex(8)
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0')
 
