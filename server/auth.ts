@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { hash as hashOnce, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
 import { stmt } from './db'
@@ -52,7 +52,8 @@ export async function verifyPassword(password: string, stored: string | null): P
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
 
-export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
+// The one-shot form: no Hash object per request.
+export const sha256 = (text: string) => hashOnce('sha256', text, 'hex')
 
 /** A new bearer token; only its hash is stored. */
 export function issueToken(ctx: Ctx, userId: string): string {
