@@ -158,6 +158,8 @@ CREATE TABLE IF NOT EXISTS collections (
   seq INTEGER NOT NULL,
   PRIMARY KEY (user_id, image_id)
 );
+-- A user's favourites in order: the next position and the pages of GET /collection.
+CREATE INDEX IF NOT EXISTS collections_user_seq ON collections(user_id, seq);
 `
 
 // After the columns exist (a database made before images_left gets it in migrate()).
