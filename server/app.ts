@@ -2,6 +2,7 @@ import fastifyCompress from '@fastify/compress'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { randomBytes } from 'node:crypto'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
@@ -70,10 +71,14 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
   })
   app.setValidatorCompiler(validatorCompiler)
   app.decorateRequest('user', null)
-  // Helmet's middleware made once: the Fastify plugin rebuilds it (CSP parsing included) for
-  // every request, which cost more than most routes' own work.
-  const applySecurityHeaders = helmet(securityHeaders(opts))
-  app.addHook('onRequest', (req, reply, done) => applySecurityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)))
+  // With these options Helmet sets the same headers on every answer, so they are taken from its
+  // middleware once. The Fastify plugin rebuilt the middleware, CSP parsing included, for every
+  // request, which cost more than most routes' own work.
+  const securityHeaderSet = headersSetBy(helmet(securityHeaders(opts)))
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(securityHeaderSet)
+    done()
+  })
 
   // An empty JSON body reads as {} (the stand-ins are posted to without one); the rest is
   // Fastify's own parser, which refuses prototype-poisoning keys.
@@ -163,6 +168,21 @@ export function logPath(route: string | undefined, url: string): string {
   if (route) return route
   const segments = url.split(/[?#]/, 1)[0]!.split('/').filter(Boolean)
   return '/' + segments.slice(0, 2).join('/') + (segments.length > 2 ? '/…' : '')
+}
+
+type Middleware = (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void
+
+/** The headers that a middleware setting fixed headers sets, as one record. */
+function headersSetBy(middleware: Middleware): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, (err) => {
+    if (err) throw err
+  })
+  return headers
 }
 
 /** Helmet's headers with a CSP under which the app runs: everything from self, pictures also from storage. */
