@@ -7,7 +7,8 @@ export type Db = Database.Database
 /** Log pages after which a commit checkpoints (when no checkpoint worker does it). */
 export const WAL_AUTOCHECKPOINT_PAGES = 4000
 
-// Times are Unix milliseconds. Ids that leave the service as `_id` are random hex texts.
+// Times are Unix milliseconds. Ids that leave the service as `_id` are hex texts: random, a
+// task's led by the second it was made in (util.ts).
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
