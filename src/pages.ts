@@ -1,5 +1,6 @@
 import IndexView from './pages/index/index.vue'
 import type { PageDef } from './platform/types'
+import { loadView } from './platform/navigation'
 
 export type { PageDef }
 
@@ -34,5 +35,5 @@ export const pageTable: PageDef[] = [
  * page's own opening.
  */
 export function preloadPages(table: readonly PageDef[] = pageTable): Promise<unknown> {
-  return Promise.all(table.filter((d) => (d.preload || d.offline === 'works') && d.view).map((d) => d.view!().catch(() => undefined)))
+  return Promise.all(table.filter((d) => (d.preload || d.offline === 'works') && d.view).map((d) => loadView(d).catch(() => undefined)))
 }
