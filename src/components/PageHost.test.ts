@@ -7,8 +7,10 @@ import PageHost from './PageHost.vue'
 let t: TestPlatform
 let bottoms: string[]
 
+const List = defineComponent({ render: () => h('p', 'list') })
+
 beforeEach(() => {
-  const view = async () => defineComponent({ render: () => h('p', 'list') })
+  const view = async () => List
   t = installTestPlatform({ table: [{ route: 'list', title: 'L', view }] })
   bottoms = []
 })
@@ -78,5 +80,12 @@ describe('page host view', () => {
     expect(first.text()).toContain('list')
     await loadView(t.stack.top!.def)
     expect(mountTop().text()).toContain('list')
+  })
+
+  it('fetches the fixed pictures a page module names along with its code', async () => {
+    const { loadView } = await import('@/platform/navigation')
+    const def = { route: 'pics', title: 'P', view: async () => ({ default: List, pictures: ['/static/a.png', 7, '/static/b.png'] }) }
+    await loadView(def)
+    expect(t.state.preloaded).toEqual(['/static/a.png', '/static/b.png'])
   })
 })

@@ -1,5 +1,6 @@
 import { inject, onMounted, nextTick, shallowReactive, type Component, type InjectionKey } from 'vue'
 import type { PageDef, PageHooks, Query } from './types'
+import { platform } from './index'
 
 export interface PageEntry {
   readonly key: number
@@ -48,10 +49,15 @@ export interface StackOptions {
 
 const views = new WeakMap<PageDef, Component>()
 
-/** Fetches a page's view and keeps it, so that opening the page later renders it at once. */
+/**
+ * Fetches a page's view and keeps it, so that opening the page later renders it at once. A page
+ * module may also export `pictures`, the fixed pictures it always shows: they are fetched with it.
+ */
 export async function loadView(def: PageDef): Promise<Component> {
   const m = await def.view!()
-  const view = (typeof m === 'object' && m !== null && 'default' in m ? m.default : m) as Component
+  const module = typeof m === 'object' && m !== null && 'default' in m ? (m as { default: Component; pictures?: unknown }) : null
+  const view = (module ? module.default : m) as Component
+  if (Array.isArray(module?.pictures)) platform().device.preloadImages(module.pictures.filter((u): u is string => typeof u === 'string'))
   views.set(def, view)
   return view
 }

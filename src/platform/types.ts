@@ -219,6 +219,8 @@ export interface Device {
   screenHeight(): number
   statusBarHeight(): number
   osName(): string
+  /** Fetches and decodes pictures ahead, so that a page showing them later paints them at once. */
+  preloadImages(urls: readonly string[]): void
   chooseImage(opts: { count: 1; sourceType: Array<'album' | 'camera'>; sizeType: Array<'compressed' | 'original'> }): Promise<ChooseImageResult>
   /**
    * Opens the full-screen preview; resolves once it is open (or failed to open). `onClose` runs

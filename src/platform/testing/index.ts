@@ -201,6 +201,7 @@ export function createTestPlatform(options: { table?: PageDef[] } = {}) {
     /** What `readFileAsDataUrl` gives for a path; the default is a tiny PNG data URL. */
     fileDataUrls: {} as Record<string, string>,
     previews: [] as Array<{ urls: string[]; current?: number }>,
+    preloaded: [] as string[],
     previewAnswer: { kind: 'ok' } as Outcome,
     savedToAlbum: [] as string[],
     saveAnswer: { kind: 'ok' } as Outcome,
@@ -309,6 +310,7 @@ export function createTestPlatform(options: { table?: PageDef[] } = {}) {
       screenHeight: () => state.screenHeight,
       statusBarHeight: () => state.statusBarHeight,
       osName: () => state.osName,
+      preloadImages: (urls) => void state.preloaded.push(...urls),
       chooseImage: async () => state.chooseImage,
       async previewImage(urls, current, opts) {
         state.previews.push({ urls, current })

@@ -95,6 +95,13 @@ export function createWebDevice(): Device {
     },
     screenHeight: () => window.innerHeight,
     statusBarHeight: () => 0,
+    preloadImages(urls) {
+      for (const url of urls) {
+        const img = new Image()
+        img.src = url
+        img.decode().catch(() => {})
+      }
+    },
     osName() {
       const ua = navigator.userAgent
       if (/iPhone|iPad|iPod/i.test(ua)) return 'ios'
