@@ -1,41 +1,7 @@
-import { createApp } from 'vue'
-import { createPinia } from 'pinia'
-import App from './App.vue'
+// Boot: the stylesheet (which also draws the start screen of index.html), then the app, whose
+// code index.html has already asked for. The app runs only after the start screen has had its
+// first frame, so the screen is never black while the app's code is evaluated.
 import './styles/app.css'
-import { installPlatform, platform } from './platform'
-import { createBrowserHistory, createWebPlatform, onQuit, registerServiceWorker } from './platform/web'
-import { initialUrl, watchAppVisibility } from './platform/web/app-events'
-import { installNavigation, PageStack, parseUrl } from './platform/navigation'
-import { ENTRY_ROUTE, pageTable, preloadPages } from './pages'
-import { installRequestHook } from './utils/request'
-import { useUserStore } from './store/user'
-import { watchConnectivity } from './utils/connectivity'
-import { watchTaskNotices } from './pages/task-notice'
+import { startScreenPainted } from './platform/web/start-screen'
 
-installPlatform(createWebPlatform())
-const history = createBrowserHistory()
-const stack = new PageStack({ table: pageTable, requireView: true, history })
-installNavigation(stack)
-history.connect(stack)
-installRequestHook()
-watchAppVisibility(stack)
-watchConnectivity(stack)
-watchTaskNotices(stack)
-
-const app = createApp(App)
-const pinia = createPinia()
-app.use(pinia)
-
-// Quitting in a browser leaves the black page; a reload starts the app again.
-onQuit(() => app.unmount())
-
-const deepLink = initialUrl()
-stack.relaunch('/' + ENTRY_ROUTE)
-if (deepLink && parseUrl(deepLink).route !== ENTRY_ROUTE && stack.push(deepLink)) {
-  // The creation page refreshes the user on show; a deep link opens over it without showing it.
-  if (platform().storage.get('token')) void useUserStore(pinia).UPDATE_USER_INFO()
-}
-app.mount('#app')
-registerServiceWorker()
-// Once the entry page is under way, the pages marked for it are fetched for later.
-setTimeout(() => void preloadPages(), 0)
+void startScreenPainted().then(() => import('./app'))

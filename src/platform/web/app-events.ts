@@ -12,3 +12,13 @@ export function initialUrl(): string {
   const hash = window.location.hash
   return hash.startsWith('#/') ? hash.slice(1) : ''
 }
+
+/**
+ * Runs `fn` once the start is over: after the window's load event, when the browser is next
+ * idle, so that what it fetches does not compete with the first page's code, data and pictures.
+ */
+export function whenStartIdle(fn: () => void): void {
+  const idle = () => (window.requestIdleCallback ? window.requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200))
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
+}

@@ -1,16 +1,30 @@
-import { closeToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
-import 'vant/es/toast/style/index'
 import type { Feedback, WaitingDialog } from '../types'
 
 const DEFAULT_TOAST_MS = 2000
 
+type Toasts = typeof import('./toast')
+let toasts: Promise<Toasts> | null = null
+/** Vant's toasts are a chunk of their own; fetching it again after a failure (offline start). */
+export function loadToasts(): Promise<Toasts> {
+  toasts ??= import('./toast').catch((err: unknown) => {
+    toasts = null
+    throw err
+  })
+  return toasts
+}
+
 // One toast or overlay at a time, as on a phone; only a loading overlay is closed by hideLoading.
 export function createWebFeedback(): Feedback {
   let current: 'toast' | 'loading' | null = null
+  // Calls reach Vant in the order they were made, also while its chunk is still on its way.
+  let queue: Promise<unknown> = Promise.resolve()
+  const later = (show: (t: Toasts) => void) => {
+    queue = queue.then(loadToasts).then(show, (err: unknown) => console.error('[feedback]', err))
+  }
   return {
     toast(text, opts) {
       current = 'toast'
-      showToast({
+      later(({ showToast }) => showToast({
         message: text,
         duration: opts?.duration ?? DEFAULT_TOAST_MS,
         forbidClick: !opts?.passThrough,
@@ -18,19 +32,19 @@ export function createWebFeedback(): Feedback {
         onClose: () => {
           if (current === 'toast') current = null
         },
-      })
+      }))
     },
     successToast(text, opts) {
       current = 'toast'
-      showSuccessToast({ message: text, duration: opts?.duration ?? 1000, forbidClick: false, className: 'tvn-toast' })
+      later(({ showSuccessToast }) => showSuccessToast({ message: text, duration: opts?.duration ?? 1000, forbidClick: false, className: 'tvn-toast' }))
     },
     showLoading(opts) {
       current = 'loading'
-      showLoadingToast({ message: opts?.title ?? '加载中', forbidClick: opts?.mask ?? true, duration: 0, className: 'tvn-toast' })
+      later(({ showLoadingToast }) => showLoadingToast({ message: opts?.title ?? '加载中', forbidClick: opts?.mask ?? true, duration: 0, className: 'tvn-toast' }))
     },
     hideLoading() {
       if (current === 'loading') {
-        closeToast()
+        later(({ closeToast }) => closeToast())
         current = null
       }
     },

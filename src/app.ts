@@ -1,0 +1,50 @@
+// The app itself: platform, page stack, request hook, store, the first page; loaded by main.ts.
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { installPlatform, platform } from './platform'
+import { createBrowserHistory, createWebPlatform, hideStartScreen, onQuit, registerServiceWorker } from './platform/web'
+import { initialUrl, watchAppVisibility, whenStartIdle } from './platform/web/app-events'
+import { loadToasts } from './platform/web/feedback'
+import { loadFocusTrap } from './components/use-dialog-focus'
+import { installNavigation, PageStack, parseUrl } from './platform/navigation'
+import { ENTRY_ROUTE, pageTable, preloadPages } from './pages'
+import { installRequestHook } from './utils/request'
+import { useUserStore } from './store/user'
+import { watchConnectivity } from './utils/connectivity'
+import { watchTaskNotices } from './pages/task-notice'
+
+installPlatform(createWebPlatform())
+const history = createBrowserHistory()
+const stack = new PageStack({ table: pageTable, requireView: true, history, onEntryReady: hideStartScreen })
+installNavigation(stack)
+history.connect(stack)
+installRequestHook()
+watchAppVisibility(stack)
+watchConnectivity(stack)
+watchTaskNotices(stack)
+
+const app = createApp(App)
+const pinia = createPinia()
+app.use(pinia)
+
+// Quitting in a browser leaves the black page; a reload starts the app again.
+onQuit(() => app.unmount())
+
+const deepLink = initialUrl()
+stack.relaunch('/' + ENTRY_ROUTE)
+if (deepLink && parseUrl(deepLink).route !== ENTRY_ROUTE && stack.push(deepLink)) {
+  // The deep-linked page's code is asked for now, while the start screen paints.
+  void stack.top?.def.view?.().catch(() => undefined)
+  // The creation page refreshes the user on show; a deep link opens over it without showing it.
+  if (platform().storage.get('token')) void useUserStore(pinia).UPDATE_USER_INFO()
+}
+app.mount('#app')
+// What the first screen does not need waits until it is up: the worker's registration, and the
+// code kept for later (the pages marked for it, toasts, the dialogs' focus trap).
+whenStartIdle(() => {
+  registerServiceWorker()
+  void preloadPages()
+  void loadToasts().catch(() => undefined)
+  void loadFocusTrap().catch(() => undefined)
+})
