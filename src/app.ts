@@ -34,8 +34,10 @@ onQuit(() => app.unmount())
 const deepLink = initialUrl()
 stack.relaunch('/' + ENTRY_ROUTE)
 if (deepLink && parseUrl(deepLink).route !== ENTRY_ROUTE && stack.push(deepLink)) {
-  // The deep-linked page's code is asked for now, while the start screen paints.
-  void stack.top?.def.view?.().catch(() => undefined)
+  // The deep-linked page's code and first data are asked for now, before anything renders.
+  const top = stack.top!
+  top.def.prefetch?.(top.query)
+  void top.def.view?.().catch(() => undefined)
   // The creation page refreshes the user on show; a deep link opens over it without showing it.
   if (platform().storage.get('token')) void useUserStore(pinia).UPDATE_USER_INFO()
 }

@@ -1,5 +1,6 @@
 import IndexView from './pages/index/index.vue'
 import type { PageDef } from './platform/types'
+import { prefetchImageList } from './api'
 
 export type { PageDef }
 
@@ -13,7 +14,7 @@ export const pageTable: PageDef[] = [
   { route: 'pages/terms/terms', offline: 'works', title: '使用条款', view: () => import('./pages/terms/terms.vue') },
   { route: 'pages/privacy/privacy', offline: 'works', title: '隐私政策', view: () => import('./pages/privacy/privacy.vue') },
   { route: 'pages/contact/contact', offline: 'works', title: '联系我们', view: () => import('./pages/contact/contact.vue') },
-  { route: 'pages/management/management', title: '创作历史', view: () => import('./pages/management/management.vue') },
+  { route: 'pages/management/management', title: '创作历史', prefetch: () => prefetchImageList(1), view: () => import('./pages/management/management.vue') },
   { route: 'pages/collect/collect', title: '收藏夹', view: () => import('./pages/collect/collect.vue') },
   { route: 'pages/detail/detail', title: '图片详情', preload: true, view: () => import('./pages/detail/detail.vue') },
   { route: 'pages/user/user', title: '我的', view: () => import('./pages/user/user.vue') },
@@ -30,8 +31,8 @@ export const pageTable: PageDef[] = [
 
 /**
  * Fetches the code of the pages that must open without network ("works") and of those marked
- * `preload` (the detail page, opened at once from a long gallery); a failure is left to the
- * page's own opening.
+ * `preload` (the detail page, opened at once from a long gallery), once the start is over; a
+ * failure is left to the page's own opening.
  */
 export function preloadPages(table: readonly PageDef[] = pageTable): Promise<unknown> {
   return Promise.all(table.filter((d) => (d.preload || d.offline === 'works') && d.view).map((d) => d.view!().catch(() => undefined)))

@@ -1,5 +1,5 @@
 // One typed function per service endpoint.
-import { get, pathSegment, post, uploadFile } from '@/utils/request'
+import { get, pathSegment, post, prefetchGet, uploadFile } from '@/utils/request'
 import type {
   Id, ImageInfo, ImageListData, ImageRecord, Offer, OrderRecord, PackageRecord, Paged, PayOrder, QueueBody,
   SmsLoginBody, TagRecord, TemplateRecord, UserInfo, Wallet, WeixinLoginBody,
@@ -29,6 +29,8 @@ export const getStart = () => get<{ num: number }>('/start')
 
 // gallery
 export const getImageList = (page: number) => get<ImageListData>('/image/list', { page })
+/** Sends `getImageList(page)` ahead of the page that will ask for it (a deep link at start). */
+export const prefetchImageList = (page: number) => prefetchGet('/image/list', { page })
 export const getImageInfo = (image_id: Id, task_id: Id) => post<ImageInfo>('/image/info', { image_id, task_id })
 export const deleteImages = (id_arr: string) => post('/image/delete', { id_arr })
 export const addCollection = (id_arr: string) => post('/collection/add', { id_arr })
