@@ -34,14 +34,15 @@ onQuit(() => app.unmount())
 const deepLink = initialUrl()
 stack.relaunch('/' + ENTRY_ROUTE)
 if (deepLink && parseUrl(deepLink).route !== ENTRY_ROUTE && stack.push(deepLink)) {
-  // The deep-linked page's code and first data are asked for now, before anything renders.
-  const top = stack.top!
-  top.def.prefetch?.(top.query)
-  void top.def.view?.().catch(() => undefined)
+  // The deep-linked page's code is asked for now, before anything renders.
+  void stack.top!.def.view?.().catch(() => undefined)
   // The creation page refreshes the user on show; a deep link opens over it without showing it.
   if (platform().storage.get('token')) void useUserStore(pinia).UPDATE_USER_INFO()
 }
-app.mount('#app')
+// The first data of the pages opened at start goes out before the first render, which takes a
+// while on a slow phone; the render itself waits for the next task, so these requests leave now.
+for (const entry of stack.entries) entry.def.prefetch?.(entry.query)
+setTimeout(() => app.mount('#app'), 0)
 // What the first screen does not need waits until it is up: the worker's registration, and the
 // code kept for later (the pages marked for it, toasts, the dialogs' focus trap).
 whenStartIdle(() => {

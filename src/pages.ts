@@ -1,6 +1,6 @@
 import IndexView from './pages/index/index.vue'
 import type { PageDef } from './platform/types'
-import { prefetchImageList } from './api'
+import { prefetchImageList, prefetchTags, prefetchTemplates } from './api'
 
 export type { PageDef }
 
@@ -9,7 +9,8 @@ export const DEFAULT_TITLE = 'Tavrin'
 
 // Registration order; the first row is the entry page.
 export const pageTable: PageDef[] = [
-  { route: 'pages/index/index', title: DEFAULT_TITLE, view: async () => IndexView },
+  // The composer asks for the tags once the templates arrived; both can leave at start.
+  { route: 'pages/index/index', title: DEFAULT_TITLE, prefetch: () => (prefetchTemplates(), prefetchTags()), view: async () => IndexView },
   { route: 'pages/poster/poster', title: '分享海报', view: () => import('./pages/poster/poster.vue') },
   { route: 'pages/terms/terms', offline: 'works', title: '使用条款', view: () => import('./pages/terms/terms.vue') },
   { route: 'pages/privacy/privacy', offline: 'works', title: '隐私政策', view: () => import('./pages/privacy/privacy.vue') },

@@ -24,12 +24,15 @@ function safe<T>(make: () => Promise<T>): Promise<T> {
 // creation
 export const getTemplates = () => get<TemplateRecord[]>('/image/template')
 export const getTags = () => get<TagRecord[]>('/image/tag')
+/** `getTemplates()` and `getTags()` sent ahead of the creation page's own calls (at start). */
+export const prefetchTemplates = () => prefetchGet('/image/template')
+export const prefetchTags = () => prefetchGet('/image/tag')
 export const submitTask = (body: QueueBody, idempotencyKey?: string) => post<{ task_time: number }>('/queue', { ...body }, { idempotencyKey })
 export const getStart = () => get<{ num: number }>('/start')
 
 // gallery
 export const getImageList = (page: number) => get<ImageListData>('/image/list', { page })
-/** Sends `getImageList(page)` ahead of the page that will ask for it (a deep link at start). */
+/** `getImageList(page)` sent ahead of the page that will ask for it (a deep link at start). */
 export const prefetchImageList = (page: number) => prefetchGet('/image/list', { page })
 export const getImageInfo = (image_id: Id, task_id: Id) => post<ImageInfo>('/image/info', { image_id, task_id })
 export const deleteImages = (id_arr: string) => post('/image/delete', { id_arr })

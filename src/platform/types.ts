@@ -22,7 +22,7 @@ export interface PageDef {
   offline?: 'works' | 'stays'
   /** Its code is fetched once the start is over (as for every "works" page, which must open offline later). */
   preload?: boolean
-  /** Opened by a deep link at start: sends the page's first data request along with its code. */
+  /** Opened at start (the entry page, a deep link): sends the page's first data requests before it renders. */
   prefetch?: (query: Query) => void
   /** The view; a page without one is not built yet and cannot be opened. */
   view?: () => Promise<Component | { default: Component }>
