@@ -3,7 +3,6 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { compression } from 'vite-plugin-compression2'
 import { fileURLToPath } from 'node:url'
-import type { OutputAsset, OutputChunk } from 'rollup'
 
 // The app draws its own icons, so Vant's embedded icon font stays out of the bundle.
 function dropVantIconFont() {
@@ -20,45 +19,10 @@ function dropVantIconFont() {
   }
 }
 
-// main.ts lets the start screen paint before it imports the app; index.html still asks for the
-// app's code (and stylesheets) at once, beside main's own, so that wait costs no round trip.
-function preloadApp() {
-  return {
-    name: 'preload-app',
-    apply: 'build' as const,
-    transformIndexHtml: {
-      order: 'post' as const,
-      handler(_html: string, ctx: { bundle?: Record<string, OutputChunk | OutputAsset> }) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter((c): c is OutputChunk => c.type === 'chunk')
-        const entry = chunks.find((c) => c.isEntry)
-        const app = chunks.find((c) => c.facadeModuleId?.endsWith('/src/app.ts'))
-        if (!entry || !app) throw new Error('preload-app: main or app chunk not found ' + chunks.map((c) => c.isEntry + ' ' + c.facadeModuleId).join(', '))
-        const js = new Set<string>()
-        const css = new Set<string>()
-        const visit = (c: OutputChunk) => {
-          if (js.has(c.fileName) || c === entry) return
-          js.add(c.fileName)
-          for (const f of (c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) css.add(f)
-          for (const i of c.imports) {
-            const dep = chunks.find((d) => d.fileName === i)
-            if (dep) visit(dep)
-          }
-        }
-        visit(app)
-        return [
-          ...[...js].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + f }, injectTo: 'head' as const })),
-          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: '/' + f }, injectTo: 'head' as const })),
-        ]
-      },
-    },
-  }
-}
-
 export default defineConfig({
   plugins: [
     vue(),
     dropVantIconFont(),
-    preloadApp(),
     // The worker is our own file (notification taps) built from Workbox's modules; the app
     // registers it through the platform layer, so no inline script is injected.
     VitePWA({

@@ -80,14 +80,13 @@ export async function demoToken(origin: string): Promise<string> {
   return body.data.token
 }
 
-/** Gzipped bytes of what index.html loads at once: its scripts (with module preloads) and styles (with style preloads). */
+/** Gzipped bytes of what index.html loads at once: its scripts (with module preloads) and styles. */
 export function entrySizes(dist: string): { js: number; css: number } {
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
   const refs = (re: RegExp) => [...html.matchAll(re)].map((m) => m[1]!)
   const gz = (files: string[]) => files.reduce((n, f) => n + gzipSync(readFileSync(join(dist, f.replace(/^\//, '')))).length, 0)
   const js = refs(/<script[^>]+src="([^"]+)"/g).concat(refs(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g))
-  // Stylesheets, with those asked for early without blocking the first paint.
-  const css = refs(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g).concat(refs(/<link[^>]+rel="preload"[^>]+as="style"[^>]+href="([^"]+)"/g))
+  const css = refs(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g)
   return { js: gz(js), css: gz(css) }
 }
 

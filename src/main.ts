@@ -1,7 +1,53 @@
-// Boot: the stylesheet (which also draws the start screen of index.html), then the app, whose
-// code index.html has already asked for. The app runs only after the start screen has had its
-// first frame, so the screen is never black while the app's code is evaluated.
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
 import './styles/app.css'
-import { startScreenPainted } from './platform/web/start-screen'
+import { installPlatform, platform } from './platform'
+import { createBrowserHistory, createWebPlatform, hideStartScreen, onQuit, registerServiceWorker } from './platform/web'
+import { initialUrl, watchAppVisibility, whenStartIdle } from './platform/web/app-events'
+import { loadToasts } from './platform/web/feedback'
+import { loadFocusTrap } from './components/use-dialog-focus'
+import { installNavigation, PageStack, parseUrl } from './platform/navigation'
+import { ENTRY_ROUTE, pageTable, preloadPages } from './pages'
+import { installRequestHook } from './utils/request'
+import { useUserStore } from './store/user'
+import { watchConnectivity } from './utils/connectivity'
+import { watchTaskNotices } from './pages/task-notice'
 
-void startScreenPainted().then(() => import('./app'))
+installPlatform(createWebPlatform())
+const history = createBrowserHistory()
+const stack = new PageStack({ table: pageTable, requireView: true, history, onEntryReady: hideStartScreen })
+installNavigation(stack)
+history.connect(stack)
+installRequestHook()
+watchAppVisibility(stack)
+watchConnectivity(stack)
+watchTaskNotices(stack)
+
+const app = createApp(App)
+const pinia = createPinia()
+app.use(pinia)
+
+// Quitting in a browser leaves the black page; a reload starts the app again.
+onQuit(() => app.unmount())
+
+const deepLink = initialUrl()
+stack.relaunch('/' + ENTRY_ROUTE)
+if (deepLink && parseUrl(deepLink).route !== ENTRY_ROUTE && stack.push(deepLink)) {
+  // The deep-linked page's code is asked for now, before anything renders.
+  void stack.top!.def.view?.().catch(() => undefined)
+  // The creation page refreshes the user on show; a deep link opens over it without showing it.
+  if (platform().storage.get('token')) void useUserStore(pinia).UPDATE_USER_INFO()
+}
+// The first data of the pages opened at start goes out before the first render, which takes a
+// while on a slow phone.
+for (const entry of stack.entries) entry.def.prefetch?.(entry.query)
+app.mount('#app')
+// What the first screen does not need waits until it is up: the worker's registration, and the
+// code kept for later (the pages marked for it, toasts, the dialogs' focus trap).
+whenStartIdle(() => {
+  registerServiceWorker()
+  void preloadPages()
+  void loadToasts().catch(() => undefined)
+  void loadFocusTrap().catch(() => undefined)
+})

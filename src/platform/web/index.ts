@@ -29,4 +29,4 @@ export function createWebPlatform(): Platform {
 export { createBrowserHistory } from './history'
 export { onQuit } from './runtime'
 export { registerServiceWorker } from './service-worker'
-export { hideStartScreen, startScreenPainted } from './start-screen'
+export { hideStartScreen } from './start-screen'

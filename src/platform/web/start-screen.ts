@@ -1,17 +1,12 @@
 // The start screen is static markup of index.html, painted from the HTML and the entry stylesheet.
 
-/**
- * Resolves once the start screen is on the screen (its first paint presented), so that the
- * app's first render does not take its frame when the app's code arrives as fast as the
- * stylesheet. At once without a start screen or in a hidden tab, which paints nothing.
- */
-export function startScreenPainted(): Promise<void> {
-  if (!document.getElementById('tvn-start') || document.visibilityState === 'hidden') return Promise.resolve()
+/** Resolves once the page's first paint has reached the screen (at once in a hidden tab, which paints nothing). */
+function firstPaintShown(): Promise<void> {
+  const shown = () => performance.getEntriesByName('first-contentful-paint').length > 0
+  if (shown() || document.visibilityState === 'hidden') return Promise.resolve()
   return new Promise((resolve) => {
-    const painted = () => performance.getEntriesByName('first-contentful-paint').length > 0
-    if (painted()) return resolve()
     const seen = new PerformanceObserver(() => {
-      if (!painted()) return
+      if (!shown()) return
       seen.disconnect()
       resolve()
     })
@@ -24,7 +19,11 @@ export function startScreenPainted(): Promise<void> {
   })
 }
 
-/** Takes the start screen down (once the entry page has rendered). */
+/**
+ * Takes the start screen down once the entry page has rendered. When the app's code came as
+ * fast as the stylesheet, that is before the start screen reached the screen: it then stays for
+ * its first frame rather than vanish unseen, which would also leave the first frames black.
+ */
 export function hideStartScreen(): void {
-  document.getElementById('tvn-start')?.remove()
+  void firstPaintShown().then(() => document.getElementById('tvn-start')?.remove())
 }
