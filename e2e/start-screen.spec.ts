@@ -19,7 +19,7 @@ for (const { how, url, top } of opened) {
     await page.goto(url, { waitUntil: 'commit' })
     const start = page.locator('#tvn-start')
     await expect(start.getByText('TavrinAI', { exact: true })).toBeVisible()
-    await expect.poll(() => start.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    expect(await start.locator('svg').boundingBox()).toMatchObject({ width: 128, height: 128 })
     expect(await start.boundingBox()).toEqual({ x: 0, y: 0, width: 375, height: 812 })
     // No waiting indicator: nothing on it moves.
     expect(await start.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0)

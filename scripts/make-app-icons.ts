@@ -1,9 +1,7 @@
 // Draws the app's own icons under public/icons/: the launcher icons of the web app manifest
 // (192 and 512 px, and a maskable 512 px one whose mark stays inside the central safe circle),
-// the home-screen icon for iOS and the small one for notifications; and the start screen's icon,
-// kept as SVG (well under 1 KB, so it paints with the first bytes).
+// the home-screen icon for iOS and the small one for notifications.
 // Run: npx tsx scripts/make-app-icons.ts
-import { writeFileSync } from 'node:fs'
 import { run, withSvgRenderer, writePng } from './svg-to-png'
 
 const defs = `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
@@ -28,7 +26,6 @@ const icons: Array<[name: string, image: string, px: number]> = [
   ['badge-96.png', framed, 96],
 ]
 
-writeFileSync('public/icons/icon.svg', framed + '\n')
 run(() =>
   withSvgRenderer(async (render) => {
     for (const [name, image, px] of icons) writePng(`public/icons/${name}`, await render(image, px, px))

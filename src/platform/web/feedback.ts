@@ -16,10 +16,29 @@ export function loadToasts(): Promise<Toasts> {
 // One toast or overlay at a time, as on a phone; only a loading overlay is closed by hideLoading.
 export function createWebFeedback(): Feedback {
   let current: 'toast' | 'loading' | null = null
-  // Calls reach Vant in the order they were made, also while its chunk is still on its way.
-  let queue: Promise<unknown> = Promise.resolve()
-  const later = (show: (t: Toasts) => void) => {
-    queue = queue.then(loadToasts).then(show, (err: unknown) => console.error('[feedback]', err))
+  // Calls reach Vant in the order they were made, at the end of the task that made them (and
+  // once its chunk is there): an overlay closed in the same task that opened it, as when the
+  // answer it waits for is already in, shows nothing and fetches nothing.
+  type Call = (t: Toasts) => void
+  let waiting: Call[] = []
+  const loadings = new Set<Call>()
+  let loadingSent = false
+  let done: Promise<unknown> = Promise.resolve()
+  const flush = () => {
+    const calls = waiting
+    waiting = []
+    if (!calls.length) return
+    if (calls.some((c) => loadings.has(c))) loadingSent = true
+    loadings.clear()
+    done = done.then(loadToasts).then(
+      (t) => calls.forEach((call) => call(t)),
+      (err: unknown) => console.error('[feedback]', err),
+    )
+  }
+  const later = (call: Call) => {
+    if (!waiting.length) setTimeout(flush, 0)
+    waiting.push(call)
+    return call
   }
   return {
     toast(text, opts) {
@@ -40,13 +59,15 @@ export function createWebFeedback(): Feedback {
     },
     showLoading(opts) {
       current = 'loading'
-      later(({ showLoadingToast }) => showLoadingToast({ message: opts?.title ?? '加载中', forbidClick: opts?.mask ?? true, duration: 0, className: 'tvn-toast' }))
+      loadings.add(later(({ showLoadingToast }) => showLoadingToast({ message: opts?.title ?? '加载中', forbidClick: opts?.mask ?? true, duration: 0, className: 'tvn-toast' })))
     },
     hideLoading() {
-      if (current === 'loading') {
-        later(({ closeToast }) => closeToast())
-        current = null
-      }
+      if (current !== 'loading') return
+      current = null
+      waiting = waiting.filter((c) => !loadings.has(c))
+      loadings.clear()
+      if (loadingSent) later(({ closeToast }) => closeToast())
+      loadingSent = false
     },
     showWaiting(title) {
       return showWaitingDialog(title)
