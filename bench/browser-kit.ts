@@ -32,7 +32,7 @@ export interface Service {
 export async function startService(): Promise<Service> {
   const work = mkdtempSync(join(tmpdir(), 'tvn-bench-'))
   const dist = join(work, 'dist')
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' })
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn', ...(process.env.BENCH_NO_MINIFY === '1' ? ['--minify', 'false'] : [])], { stdio: 'inherit' })
   if (build.status !== 0) throw new Error('build failed')
   // The yardstick of the load timings: an empty page from the same service.
   writeFileSync(join(dist, 'blank.html'), '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>blank</title><body style="background:#000"><p style="color:#ddd">TavrinAI</p></body></html>')

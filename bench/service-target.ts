@@ -70,25 +70,37 @@ const app = buildServer(opts)
 const login = await app.inject({ method: 'POST', url: '/api/v1/sms/login', payload: { mobile: '13800138000', password: 'tavrin123', login_type: 0 } })
 const token = (login.json() as { data: { token: string } }).data.token
 const auth = { authorization: `Bearer ${token}` }
-const list = (await app.inject({ method: 'GET', url: '/api/v1/image/list?page=1', headers: auth })).json()
-const template = (await app.inject({ method: 'GET', url: '/api/v1/image/template' })).json()
-const queued = (await app.inject({
+const queued = await app.inject({
   method: 'POST',
   url: '/api/v1/queue',
   headers: auth,
   payload: { target: 101, style: 1, tags: '1,3', prompt: '一座雪山', size_w: 512, size_h: 768 },
-})).json()
+})
+// After the submission: the list's queue part shows it, as it does while the list is loaded.
+const list = await app.inject({ method: 'GET', url: '/api/v1/image/list?page=1', headers: auth })
+const template = await app.inject({ method: 'GET', url: '/api/v1/image/template' })
 await app.listen({ port: 0, host: '127.0.0.1' })
 
-// The baseline: the same answers, from memory, with no database, auth or checks.
+// The baseline: the same answers, from memory, with no database, auth or checks. The same
+// bytes too: the service's own headers (security headers and the like) go out with each, so
+// the ratio measures the work behind an answer rather than the size of its header block.
+type Answer = Awaited<ReturnType<typeof app.inject>>
+const fixed = (a: Answer) => {
+  const { date: _date, 'content-length': _length, connection: _connection, ...rest } = a.headers
+  const body = a.json() as unknown
+  return async (_req: unknown, reply: { headers: (h: typeof rest) => unknown }) => {
+    reply.headers(rest)
+    return body
+  }
+}
 const bare = Fastify({ logger: false })
-bare.get('/api/v1/image/list', async () => list)
-bare.get('/api/v1/image/template', async () => template)
-bare.post('/api/v1/queue', async () => queued)
+bare.get('/api/v1/image/list', fixed(list))
+bare.get('/api/v1/image/template', fixed(template))
+bare.post('/api/v1/queue', fixed(queued))
 await bare.listen({ port: 0, host: '127.0.0.1' })
 
 const port = (f: FastifyInstance) => (f.server.address() as { port: number }).port
-console.log(JSON.stringify({ service: port(app), bare: port(bare), token, pictures: list.data?.list?.last_page }))
+console.log(JSON.stringify({ service: port(app), bare: port(bare), token, pictures: (list.json() as { data?: { list?: { last_page?: number } } }).data?.list?.last_page }))
 process.on('SIGTERM', () => {
   Promise.all([app.close(), bare.close()]).then(() => process.exit(0), () => process.exit(1))
 })

@@ -58,9 +58,22 @@ async function load(port: number, c: Case, seconds: number) {
   return r.requests.average
 }
 
-async function answerCode(c: Case): Promise<number> {
-  const res = await fetch(`http://127.0.0.1:${ready.service}${c.path}`, { method: c.method, body: c.body, headers })
-  return ((await res.json()) as { code: number }).code
+async function answer(port: number, c: Case) {
+  // fetch asks for compression by itself; autocannon does not.
+  const res = await fetch(`http://127.0.0.1:${port}${c.path}`, { method: c.method, body: c.body, headers: { ...headers, 'accept-encoding': 'identity' } })
+  const body = await res.text()
+  const names = [...res.headers.keys()].filter((h) => h !== 'date').sort()
+  return { code: (JSON.parse(body) as { code: number }).code, bytes: Buffer.byteLength(body), names }
+}
+
+/** The baseline only counts if it sends what the service sends: same body size, same headers. */
+async function checkSameAnswer(c: Case) {
+  const service = await answer(ready.service, c)
+  if (service.code !== 200) throw new Error(`${c.name} answers code ${service.code}`)
+  const bare = await answer(ready.bare, c)
+  if (bare.bytes !== service.bytes || bare.names.join() !== service.names.join()) {
+    throw new Error(`${c.name}: the bare route answers ${bare.bytes} B with ${bare.names.join()}, the service ${service.bytes} B with ${service.names.join()}`)
+  }
 }
 
 let missed = 0
@@ -68,8 +81,7 @@ try {
   console.log(`${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, median requests/s`)
   console.log('endpoint                              service      bare     ratio  target')
   for (const c of cases) {
-    const code = await answerCode(c)
-    if (code !== 200) throw new Error(`${c.name} answers code ${code}`)
+    await checkSameAnswer(c)
     // Warm both up so the JIT and SQLite's page cache are hot before measuring.
     await load(ready.bare, c, 1)
     await load(ready.service, c, 1)

@@ -164,7 +164,8 @@ test.describe('reduced motion', () => {
       await open(page, '/#/pages/management/management', 'pages/management/management')
       const card = top(page).locator('.waterfall__card').first()
       await expect(card).toBeVisible()
-      expect(await card.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe(duration)
+      // One duration per gliding property.
+      expect([...new Set((await card.evaluate((el) => getComputedStyle(el).transitionDuration)).split(', '))]).toEqual([duration])
       await top(page).locator('img.waterfall__img').first().click()
       await route(page, 'pages/detail/detail')
       const track = top(page).locator('.swiper__track')

@@ -216,3 +216,27 @@ test('a long history renders the cards near the view and follows the scrolling',
   await expect.poll(() => cards.evaluateAll((els) => Math.max(...els.map((e) => e.getBoundingClientRect().bottom)))).toBeGreaterThan(last - 300)
   await shot(page, 'history-end')
 })
+
+test('while the loading overlay shows, taps do not reach the page; once it has closed they do', async ({ page, request }) => {
+  const { token } = await registerByApi(request)
+  await signedIn(page, token)
+  await start(page)
+  let release: () => void = () => {}
+  await page.route(/\/api\/v1\/image\/list\?/, (route) => {
+    release = () => void route.continue()
+  })
+  const history = await openHistory(page)
+  await expect(page.locator('.van-toast--loading:visible')).toBeVisible()
+  const back = history.getByRole('button', { name: '返回' })
+  // A mouse click where the back button is lands on the overlay's clear mask.
+  const box = (await back.boundingBox())!
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+  // Nothing is to happen: give a back step the time it would take.
+  await page.waitForTimeout(300)
+  await expect(history).toHaveClass(/tvn-page--top/)
+  release()
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+  await expect(page.locator('main.index')).toBeVisible()
+  await expect(history).toHaveCount(0)
+})

@@ -1,14 +1,16 @@
 import fastifyCompress from '@fastify/compress'
-import fastifyHelmet from '@fastify/helmet'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { randomBytes } from 'node:crypto'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 import { authHooks, purgeExpiredSessions } from './auth'
 import { cacheControlOf } from './caching'
 import { Catalogue } from './catalogue'
+import { startCheckpointer } from './checkpoint'
 import type { Ctx } from './context'
 import { getMeta, openDb, setMeta } from './db'
 import { resolveOptions, type ServerOptions } from './options'
@@ -40,6 +42,7 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
   const { log, ...rest } = options
   const opts = resolveOptions(rest)
   const db = openDb(opts.dbFile)
+  const checkpointer = opts.dbFile === ':memory:' ? null : startCheckpointer(db, opts.dbFile)
   let secretHex = getMeta(db, 'secret')
   if (!secretHex) {
     secretHex = randomBytes(32).toString('hex')
@@ -68,7 +71,14 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
   })
   app.setValidatorCompiler(validatorCompiler)
   app.decorateRequest('user', null)
-  app.register(fastifyHelmet, securityHeaders(opts))
+  // With these options Helmet sets the same headers on every answer, so they are taken from its
+  // middleware once. The Fastify plugin rebuilt the middleware, CSP parsing included, for every
+  // request, which cost more than most routes' own work.
+  const securityHeaderSet = headersSetBy(helmet(securityHeaders(opts)))
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(securityHeaderSet)
+    done()
+  })
 
   // An empty JSON body reads as {} (the stand-ins are posted to without one); the rest is
   // Fastify's own parser, which refuses prototype-poisoning keys.
@@ -143,6 +153,7 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
 
   app.addHook('onClose', async () => {
     scheduler.close()
+    await checkpointer?.stop()
     db.close()
   })
   return app
@@ -159,8 +170,23 @@ export function logPath(route: string | undefined, url: string): string {
   return '/' + segments.slice(0, 2).join('/') + (segments.length > 2 ? '/…' : '')
 }
 
+type Middleware = (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void
+
+/** The headers that a middleware setting fixed headers sets, as one record. */
+function headersSetBy(middleware: Middleware): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, (err) => {
+    if (err) throw err
+  })
+  return headers
+}
+
 /** Helmet's headers with a CSP under which the app runs: everything from self, pictures also from storage. */
-function securityHeaders(opts: ServerOptions) {
+function securityHeaders(opts: ServerOptions): HelmetOptions {
   const storage = [...new Set([opts.publicUrl, opts.ossOrigin].filter((o): o is string => !!o))]
   return {
     contentSecurityPolicy: {
@@ -178,10 +204,10 @@ function securityHeaders(opts: ServerOptions) {
         frameAncestors: ["'none'"],
       },
     },
-    frameguard: { action: 'deny' as const },
-    referrerPolicy: { policy: 'no-referrer' as const },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
     // Storage files are fetched by other origins (CORS *); the rest stays same-origin.
-    crossOriginResourcePolicy: { policy: 'same-origin' as const },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
     crossOriginEmbedderPolicy: false,
     // HSTS only means something when the service is reached over https.
     strictTransportSecurity: opts.publicUrl.startsWith('https:'),

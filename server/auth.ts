@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { hash as hashOnce, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
 import { stmt } from './db'
@@ -52,7 +52,8 @@ export async function verifyPassword(password: string, stored: string | null): P
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
 
-export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
+// The one-shot form: no Hash object per request.
+export const sha256 = (text: string) => hashOnce('sha256', text, 'hex')
 
 /** A new bearer token; only its hash is stored. */
 export function issueToken(ctx: Ctx, userId: string): string {
@@ -76,17 +77,19 @@ const TOUCH_MS = 60_000
 export function userByToken(ctx: Ctx, token: string | null): UserRow | null {
   if (!token) return null
   const hash = sha256(token)
-  const session = stmt(ctx.db, 'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
-    | { user_id: string; last_used_at: number }
+  // One statement: on a file database each one outside a transaction takes the log's read lock.
+  const row = stmt(ctx.db, 'SELECT s.last_used_at AS session_used_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?').get(hash) as
+    | (UserRow & { session_used_at: number })
     | undefined
-  if (!session) return null
+  if (!row) return null
+  const { session_used_at: usedAt, ...user } = row
   const now = ctx.now()
-  if (now - session.last_used_at > ctx.opts.sessionTtlMs) {
+  if (now - usedAt > ctx.opts.sessionTtlMs) {
     ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
     return null
   }
-  if (now - session.last_used_at > TOUCH_MS) stmt(ctx.db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
-  return (stmt(ctx.db, 'SELECT * FROM users WHERE id = ?').get(session.user_id) as UserRow | undefined) ?? null
+  if (now - usedAt > TOUCH_MS) stmt(ctx.db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
+  return user
 }
 
 /** Ends the session of this token, if it is one. */

@@ -20,6 +20,9 @@ interface TagRow {
 interface Loaded {
   templates: Envelope<unknown[]>
   tags: Envelope<unknown[]>
+  /** The two answers as sent: they are asked for on every start of the app. */
+  templatesJson: string
+  tagsJson: string
   titles: Map<string, string>
   tagTitles: Map<number, string>
 }
@@ -46,24 +49,28 @@ export class Catalogue {
   private load(): Loaded {
     const templates = this.db.prepare(`SELECT * FROM templates ORDER BY model_type = 'target', sort`).all() as TemplateRow[]
     const tags = this.db.prepare('SELECT * FROM tags ORDER BY id').all() as TagRow[]
+    const templatesAnswer = ok(
+      templates.map((r) => ({
+        model_type: r.model_type,
+        model_value: r.model_value,
+        model_title: r.model_title,
+        ...(r.model_type === 'style' ? { exclude_target: r.exclude_target ? JSON.parse(r.exclude_target) : [] } : {}),
+      })),
+    )
+    const tagsAnswer = ok(
+      tags.map((r) => ({
+        _id: r.id,
+        tag_title: r.tag_title,
+        template_type: r.template_type,
+        template_value: r.template_value,
+        exclude: JSON.parse(r.exclude) as string[],
+      })),
+    )
     return {
-      templates: ok(
-        templates.map((r) => ({
-          model_type: r.model_type,
-          model_value: r.model_value,
-          model_title: r.model_title,
-          ...(r.model_type === 'style' ? { exclude_target: r.exclude_target ? JSON.parse(r.exclude_target) : [] } : {}),
-        })),
-      ),
-      tags: ok(
-        tags.map((r) => ({
-          _id: r.id,
-          tag_title: r.tag_title,
-          template_type: r.template_type,
-          template_value: r.template_value,
-          exclude: JSON.parse(r.exclude) as string[],
-        })),
-      ),
+      templates: templatesAnswer,
+      tags: tagsAnswer,
+      templatesJson: JSON.stringify(templatesAnswer),
+      tagsJson: JSON.stringify(tagsAnswer),
       titles: new Map(templates.map((r) => [key(r.model_type, r.model_value), r.model_title])),
       tagTitles: new Map(tags.map((r) => [r.id, r.tag_title])),
     }
@@ -77,6 +84,11 @@ export class Catalogue {
   /** The answer of GET /image/tag. */
   tagsAnswer() {
     return this.data.tags
+  }
+
+  /** The answers as JSON text. */
+  answerJson(which: 'templates' | 'tags'): string {
+    return which === 'templates' ? this.data.templatesJson : this.data.tagsJson
   }
 
   has(kind: 'style' | 'target', value: number): boolean {

@@ -4,7 +4,11 @@ import { dirname } from 'node:path'
 
 export type Db = Database.Database
 
-// Times are Unix milliseconds. Ids that leave the service as `_id` are random hex texts.
+/** Log pages after which a commit checkpoints (when no checkpoint worker does it). */
+export const WAL_AUTOCHECKPOINT_PAGES = 4000
+
+// Times are Unix milliseconds. Ids that leave the service as `_id` are hex texts: random, a
+// task's led by the second it was made in (util.ts).
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
@@ -155,6 +159,8 @@ CREATE TABLE IF NOT EXISTS collections (
   seq INTEGER NOT NULL,
   PRIMARY KEY (user_id, image_id)
 );
+-- A user's favourites in order: the next position and the pages of GET /collection.
+CREATE INDEX IF NOT EXISTS collections_user_seq ON collections(user_id, seq);
 `
 
 // After the columns exist (a database made before images_left gets it in migrate()).
@@ -225,7 +231,7 @@ export function openDb(file: string): Db {
     db.pragma('synchronous = NORMAL')
     // Checkpoints (the only fsyncs left) every ~16 MB of log instead of every 4 MB: the same
     // pages written by many commits are copied back once.
-    db.pragma('wal_autocheckpoint = 4000')
+    db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`)
   }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
@@ -277,20 +283,37 @@ export function batchedTransaction<T>(db: Db, work: () => T): Promise<T> {
   })
 }
 
+interface BatchRunner {
+  commit: (batch: Queued[], outcomes: Array<{ value: unknown } | { error: unknown }>) => void
+  savepoint: (work: () => unknown) => unknown
+}
+// Made once per database: better-sqlite3 builds several functions for every transaction() call.
+const runners = new WeakMap<Db, BatchRunner>()
+
+function runnerOf(db: Db): BatchRunner {
+  let r = runners.get(db)
+  if (r) return r
+  // Called inside the batch's transaction, this runs as a savepoint of its own.
+  const savepoint = db.transaction((work: () => unknown) => work())
+  const commit = db.transaction((batch: Queued[], outcomes: Array<{ value: unknown } | { error: unknown }>) => {
+    for (const q of batch) {
+      try {
+        outcomes.push({ value: savepoint(q.work) })
+      } catch (error) {
+        outcomes.push({ error })
+      }
+    }
+  }).immediate
+  runners.set(db, (r = { commit, savepoint }))
+  return r
+}
+
 function commitBatch(db: Db) {
   const batch = batches.get(db) ?? []
   batches.delete(db)
   const outcomes: Array<{ value: unknown } | { error: unknown }> = []
   try {
-    db.transaction(() => {
-      for (const q of batch) {
-        try {
-          outcomes.push({ value: db.transaction(q.work)() })
-        } catch (error) {
-          outcomes.push({ error })
-        }
-      }
-    }).immediate()
+    runnerOf(db).commit(batch, outcomes)
   } catch (error) {
     for (const q of batch) q.reject(error)
     return

@@ -2,7 +2,7 @@ import { charge, refund } from './billing'
 import type { Ctx } from './context'
 import { batchedTransaction, stmt, type Db } from './db'
 import { renderPicture, seedOf } from './png'
-import { compactDateTime, newId } from './util'
+import { compactDateTime, newId, newTimeOrderedId } from './util'
 
 export interface TaskRow {
   id: string
@@ -54,7 +54,7 @@ export interface NewTask {
 export async function submitTask(ctx: Ctx, userId: string, t: NewTask, alsoInTransaction?: (row: TaskRow) => void): Promise<TaskRow | null> {
   const now = ctx.now()
   const row: TaskRow = {
-    id: newId(),
+    id: newTimeOrderedId(now),
     task_id: `T${compactDateTime(now)}${newId().slice(0, 8)}`,
     user_id: userId,
     target: t.target,

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { randomFillSync } from 'node:crypto'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -9,8 +9,31 @@ export interface Envelope<T = unknown> {
 export const ok = <T>(data: T): Envelope<T> => ({ code: 200, data })
 export const fail = (code: number, msg: string): Envelope<null> => ({ code, data: null, msg })
 
+const ID_BYTES = 12
+// Filled from the CSPRNG a few hundred ids at a time: one call per id cost more than the
+// rest of making a task. Each id's bytes are used once.
+const idPool = Buffer.alloc(ID_BYTES * 256)
+let idAt = idPool.length
+
+function randomHex(bytes: number): string {
+  if (idAt + bytes > idPool.length) {
+    randomFillSync(idPool)
+    idAt = 0
+  }
+  idAt += bytes
+  return idPool.toString('hex', idAt - bytes, idAt)
+}
+
 /** 24 hex characters from the CSPRNG: unguessable ids for records that can be shared. */
-export const newId = (): string => randomBytes(12).toString('hex')
+export const newId = (): string => randomHex(ID_BYTES)
+
+/**
+ * 24 hex characters: the second of `ms`, then 64 random bits. New rows of a busy table land
+ * at the end of its id index instead of on a random page each, so a commit writes a few
+ * pages rather than one per row. For ids that are never asked for (a task's: clients name a
+ * task by its task_id) and that may show when they were made.
+ */
+export const newTimeOrderedId = (ms: number): string => Math.floor(ms / 1000).toString(16).padStart(8, '0') + randomHex(8)
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0')
 

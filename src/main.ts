@@ -7,7 +7,7 @@ import { createBrowserHistory, createWebPlatform, hideStartScreen, onQuit, regis
 import { initialUrl, watchAppVisibility, whenStartIdle } from './platform/web/app-events'
 import { loadToasts } from './platform/web/feedback'
 import { loadFocusTrap } from './components/use-dialog-focus'
-import { installNavigation, PageStack, parseUrl } from './platform/navigation'
+import { installNavigation, loadView, PageStack, parseUrl } from './platform/navigation'
 import { ENTRY_ROUTE, pageTable, preloadPages } from './pages'
 import { installRequestHook } from './utils/request'
 import { useUserStore } from './store/user'
@@ -35,7 +35,7 @@ const deepLink = initialUrl()
 stack.relaunch('/' + ENTRY_ROUTE)
 if (deepLink && parseUrl(deepLink).route !== ENTRY_ROUTE && stack.push(deepLink)) {
   // The deep-linked page's code is asked for now, before anything renders.
-  void stack.top!.def.view?.().catch(() => undefined)
+  void loadView(stack.top!.def).catch(() => undefined)
   // The creation page refreshes the user on show; a deep link opens over it without showing it.
   if (platform().storage.get('token')) void useUserStore(pinia).UPDATE_USER_INFO()
 }

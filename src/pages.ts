@@ -1,6 +1,7 @@
 import IndexView from './pages/index/index.vue'
 import type { PageDef } from './platform/types'
 import { prefetchImageList, prefetchTags, prefetchTemplates } from './api'
+import { loadView } from './platform/navigation'
 
 export type { PageDef }
 
@@ -36,5 +37,5 @@ export const pageTable: PageDef[] = [
  * failure is left to the page's own opening.
  */
 export function preloadPages(table: readonly PageDef[] = pageTable): Promise<unknown> {
-  return Promise.all(table.filter((d) => (d.preload || d.offline === 'works') && d.view).map((d) => d.view!().catch(() => undefined)))
+  return Promise.all(table.filter((d) => (d.preload || d.offline === 'works') && d.view).map((d) => loadView(d).catch(() => undefined)))
 }

@@ -13,6 +13,10 @@ const MAX_IDS = 200
 /** Pending tasks in one list answer, newest first: an account cannot make the answer grow without end. */
 export const PENDING_LIMIT = 50
 
+/** A favourite goes after the user's own newest one (found through collections_user_seq). */
+export const ADD_FAVOURITE = `INSERT OR IGNORE INTO collections (user_id, image_id, created_at, seq)
+  VALUES (@user, @image, @now, (SELECT COALESCE(MAX(seq), 0) + 1 FROM collections WHERE user_id = @user))`
+
 const idArrBody = {
   body: {
     type: 'object',
@@ -88,12 +92,11 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
     },
     async (req) => {
       const { image_id, task_id } = req.body
-      const row = ctx.db
-        .prepare('SELECT i.id AS image_id, i.file, i.deleted_at, t.* FROM images i JOIN tasks t ON t.id = i.task_id WHERE i.id = ? AND t.task_id = ?')
+      const row = stmt(ctx.db, 'SELECT i.id AS image_id, i.file, i.deleted_at, t.* FROM images i JOIN tasks t ON t.id = i.task_id WHERE i.id = ? AND t.task_id = ?')
         .get(image_id, task_id) as (TaskRow & { image_id: string; file: string; deleted_at: number | null }) | undefined
       if (!row) return fail(404, '图片不存在')
       const collected =
-        !!req.user && !!ctx.db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND image_id = ?').get(req.user.id, row.image_id)
+        !!req.user && !!stmt(ctx.db, 'SELECT 1 FROM collections WHERE user_id = ? AND image_id = ?').get(req.user.id, row.image_id)
       return ok({
         img_url: row.deleted_at === null ? imgUrl(row.file) : '',
         size_w: row.size_w,
@@ -133,11 +136,8 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
     if (!Array.isArray(rows)) return rows.refusal
     const now = ctx.now()
     ctx.db.transaction(() => {
-      const add = ctx.db.prepare(
-        `INSERT OR IGNORE INTO collections (user_id, image_id, created_at, seq)
-         VALUES (?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM collections))`,
-      )
-      for (const r of rows) add.run(userId, r.id, now)
+      const add = stmt(ctx.db, ADD_FAVOURITE)
+      for (const r of rows) add.run({ user: userId, image: r.id, now })
     })()
     return ok(null)
   })

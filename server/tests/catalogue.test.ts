@@ -83,6 +83,7 @@ describe('the catalogue kept in memory', () => {
     })
     expect(ctx.catalogue.templatesAnswer().data).toContainEqual({ model_type: 'style', model_value: 1, model_title: '胶片摄影', exclude_target: [] })
     expect(ctx.catalogue.tagsAnswer().data.map((t) => (t as { tag_title: string }).tag_title)).toEqual(['长发', '短发'])
+    expect([JSON.parse(ctx.catalogue.answerJson('templates')), JSON.parse(ctx.catalogue.answerJson('tags'))]).toEqual([ctx.catalogue.templatesAnswer(), ctx.catalogue.tagsAnswer()])
     expect([ctx.catalogue.title('style', 1), ctx.catalogue.hasTag(2), ctx.catalogue.tagTitles([2, 9, 1])]).toEqual(['胶片摄影', true, ['短发', '长发']])
   })
 

@@ -1,5 +1,8 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { openDb } from '../db'
+import { ADD_FAVOURITE } from '../routes/gallery'
 import {
   api, fetchFile, makeServer, passwordLogin, QUEUE_BODY, smsSignUp,
   type ImageJson, type ListJson, type TestServer,
@@ -103,6 +106,20 @@ describe('POST /image/info', () => {
     expect((await api<Info>(s.app, 'POST', '/image/info', { token: stranger, body })).data.is_collection).toBe(false)
   })
 
+  it('answers from statements prepared once, not on every call', async () => {
+    const token = await userWithTasks(1)
+    const task = (await list(token)).data.list.data[0]
+    const body = { image_id: task.images[0]._id, task_id: task.task_id }
+    expect((await api(s.app, 'POST', '/image/info', { token, body })).code).toBe(200)
+    const prepare = vi.spyOn(Database.prototype, 'prepare')
+    try {
+      expect((await api(s.app, 'POST', '/image/info', { token, body })).code).toBe(200)
+      expect(prepare).not.toHaveBeenCalled()
+    } finally {
+      prepare.mockRestore()
+    }
+  })
+
   it('gives an empty theme title for a task without one and an empty url once deleted', async () => {
     const token = await userWithTasks(1, { target: '' })
     const task = (await list(token)).data.list.data[0]
@@ -166,6 +183,13 @@ describe('deleting and collecting', () => {
   it.each(['', ',', ' , '])('refuses the empty id list %j', async (id_arr) => {
     const token = await userWithTasks(1)
     expect((await api(s.app, 'POST', '/image/delete', { token, body: { id_arr } })).code).toBe(400)
+  })
+
+  it("places a new favourite after the user's own, found through an index rather than a scan of everyone's", () => {
+    const db = openDb(':memory:')
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${ADD_FAVOURITE}`).all({ user: 'u', image: 'i', now: 0 }) as Array<{ detail: string }>).map((r) => r.detail)
+    db.close()
+    expect(plan).toContain('SEARCH collections USING COVERING INDEX collections_user_seq (user_id=?)')
   })
 
   it('refuses deleting a picture twice', async () => {

@@ -64,3 +64,19 @@ describe('page host reach-bottom', () => {
     expect(bottoms).toEqual([])
   })
 })
+
+describe('page host view', () => {
+  it('renders a page whose code has arrived in the same turn, and any other once its code arrives', async () => {
+    const { loadView } = await import('@/platform/navigation')
+    const mountTop = () => {
+      t.stack.push('/list')
+      return mount(PageHost, { props: { entry: t.stack.top!, top: true, depth: 1 } })
+    }
+    const first = mountTop()
+    expect(first.text()).not.toContain('list')
+    await flushPromises()
+    expect(first.text()).toContain('list')
+    await loadView(t.stack.top!.def)
+    expect(mountTop().text()).toContain('list')
+  })
+})

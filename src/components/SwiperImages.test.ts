@@ -55,6 +55,19 @@ describe('SwiperImages slides and events', () => {
     expect(w.emitted('clickImage')).toEqual([[{ img_url: 'http://oss/c.png', current: 2 }]])
   })
 
+  it('fetches the shown picture first and its neighbours once it has arrived, also after a swipe', async () => {
+    const four = [...three, slide('d', 355)]
+    const w = mount(SwiperImages, { props: { list_images: four, currentIndex: 1 } })
+    const srcs = () => w.findAll('.swiper__img').map((img) => img.attributes('src') ?? null)
+    expect(srcs()).toEqual([null, 'http://oss/b.png', null])
+    await w.findAll('.swiper__img')[1]!.trigger('load')
+    expect(srcs()).toEqual(['http://oss/a.png', 'http://oss/b.png', 'http://oss/c.png'])
+    // c had arrived already (no new load event): its own neighbour follows at once.
+    await w.findAll('.swiper__img')[2]!.trigger('error')
+    await w.setProps({ currentIndex: 2 })
+    expect(srcs()).toEqual(['http://oss/b.png', 'http://oss/c.png', 'http://oss/d.png'])
+  })
+
   it('renders only the shown slide and its neighbours, each at its place on the track', async () => {
     const many = Array.from({ length: 500 }, (_, i) => slide(`s${i}`, 355))
     const w = mount(SwiperImages, { props: { list_images: many, currentIndex: 200 } })

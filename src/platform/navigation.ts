@@ -1,4 +1,4 @@
-import { inject, onMounted, nextTick, shallowReactive, type InjectionKey } from 'vue'
+import { inject, onMounted, nextTick, shallowReactive, type Component, type InjectionKey } from 'vue'
 import type { PageDef, PageHooks, Query } from './types'
 
 export interface PageEntry {
@@ -47,6 +47,19 @@ export interface StackOptions {
   onEntryReady?: () => void
   logError?: (message: string) => void
 }
+
+const views = new WeakMap<PageDef, Component>()
+
+/** Fetches a page's view and keeps it, so that opening the page later renders it at once. */
+export async function loadView(def: PageDef): Promise<Component> {
+  const m = await def.view!()
+  const view = (typeof m === 'object' && m !== null && 'default' in m ? m.default : m) as Component
+  views.set(def, view)
+  return view
+}
+
+/** The view of a page whose code has arrived, if it has. */
+export const loadedView = (def: PageDef): Component | undefined => views.get(def)
 
 export function parseUrl(url: string): { route: string; query: Query } {
   const [path, search = ''] = url.split('?', 2) as [string, string?]

@@ -82,8 +82,17 @@ function createCanvas(opts: { id: string; width: number; height: number }): Draw
 }
 
 export function createWebDevice(): Device {
+  // Reading the frame's width forces a layout after every change to the page, and it changes
+  // only with the window: it is read once per window size.
+  let width = 0
+  window.addEventListener('resize', () => (width = 0))
   return {
-    windowWidth: () => frame()?.clientWidth || Math.min(window.innerWidth, MAX_FRAME),
+    windowWidth() {
+      if (width) return width
+      const w = frame()?.clientWidth
+      if (w) return (width = w)
+      return Math.min(window.innerWidth, MAX_FRAME)
+    },
     screenHeight: () => window.innerHeight,
     statusBarHeight: () => 0,
     osName() {

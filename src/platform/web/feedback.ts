@@ -13,6 +13,10 @@ export function loadToasts(): Promise<Toasts> {
   return toasts
 }
 
+// Taps are held off by a clear mask under the toast rather than by a class on <body>: toggling
+// that class restyles the whole document twice per overlay.
+const blocking = (block: boolean) => (block ? { overlay: true, overlayClass: 'tvn-toast-mask' } : { overlay: false })
+
 // One toast or overlay at a time, as on a phone; only a loading overlay is closed by hideLoading.
 export function createWebFeedback(): Feedback {
   let current: 'toast' | 'loading' | null = null
@@ -46,7 +50,7 @@ export function createWebFeedback(): Feedback {
       later(({ showToast }) => showToast({
         message: text,
         duration: opts?.duration ?? DEFAULT_TOAST_MS,
-        forbidClick: !opts?.passThrough,
+        ...blocking(!opts?.passThrough),
         className: 'tvn-toast',
         onClose: () => {
           if (current === 'toast') current = null
@@ -55,11 +59,11 @@ export function createWebFeedback(): Feedback {
     },
     successToast(text, opts) {
       current = 'toast'
-      later(({ showSuccessToast }) => showSuccessToast({ message: text, duration: opts?.duration ?? 1000, forbidClick: false, className: 'tvn-toast' }))
+      later(({ showSuccessToast }) => showSuccessToast({ message: text, duration: opts?.duration ?? 1000, ...blocking(false), className: 'tvn-toast' }))
     },
     showLoading(opts) {
       current = 'loading'
-      loadings.add(later(({ showLoadingToast }) => showLoadingToast({ message: opts?.title ?? '加载中', forbidClick: opts?.mask ?? true, duration: 0, className: 'tvn-toast' })))
+      loadings.add(later(({ showLoadingToast }) => showLoadingToast({ message: opts?.title ?? '加载中', ...blocking(opts?.mask ?? true), duration: 0, className: 'tvn-toast' })))
     },
     hideLoading() {
       if (current !== 'loading') return

@@ -1,10 +1,53 @@
 import type { KeyValueStore, StoredValue } from '../types'
 
+/** Values at least this long (JSON characters) reach the browser's storage a moment later. */
+export const DEFERRED_CHARS = 64 * 1024
+
+export interface WebStorageOptions {
+  /** Runs the deferred writes later; the default waits for an idle moment. */
+  later?: (write: () => void) => void
+  /** Where leaving the page is announced, so deferred writes land before it goes. */
+  events?: Pick<Window, 'addEventListener'> & { document?: Pick<Document, 'visibilityState'> }
+}
+
+function whenIdle(write: () => void) {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(write, { timeout: 1000 })
+  else setTimeout(write, 0)
+}
+
 // Values are kept as JSON so numbers and records come back as they went in.
-export function createWebStorage(backing: Storage = localStorage): KeyValueStore {
+// Writing a large value into localStorage costs far more than turning it into text (the list
+// handed to the detail page is about 1 MB at 5,000 pictures), so large values are held as
+// text and written when the page is idle, or at once when the page is hidden or left; reads
+// see them straight away.
+export function createWebStorage(backing: Storage = localStorage, opts: WebStorageOptions = {}): KeyValueStore {
+  const later = opts.later ?? whenIdle
+  const events = opts.events ?? (typeof window === 'undefined' ? undefined : window)
+  const pending = new Map<string, string>()
+  let scheduled = false
+
+  function flush() {
+    scheduled = false
+    for (const [key, raw] of pending) {
+      try {
+        backing.setItem(key, raw)
+        pending.delete(key)
+      } catch (err) {
+        // A full store: this session still reads the value from memory, and the older one is
+        // dropped so that a reload does not find it.
+        backing.removeItem(key)
+        console.warn(`storage: "${key}" could not be written`, err)
+      }
+    }
+  }
+  events?.addEventListener('pagehide', flush)
+  events?.addEventListener('visibilitychange', () => {
+    if (events.document?.visibilityState === 'hidden') flush()
+  })
+
   return {
     get<T>(key: string): T | '' {
-      const raw = backing.getItem(key)
+      const raw = pending.get(key) ?? backing.getItem(key)
       if (raw === null) return ''
       try {
         return JSON.parse(raw) as T
@@ -13,12 +56,24 @@ export function createWebStorage(backing: Storage = localStorage): KeyValueStore
       }
     },
     set(key: string, value: StoredValue) {
-      backing.setItem(key, JSON.stringify(value))
+      const raw = JSON.stringify(value)
+      if (raw.length < DEFERRED_CHARS) {
+        pending.delete(key)
+        backing.setItem(key, raw)
+        return
+      }
+      pending.set(key, raw)
+      if (!scheduled) {
+        scheduled = true
+        later(flush)
+      }
     },
     remove(key: string) {
+      pending.delete(key)
       backing.removeItem(key)
     },
     clear() {
+      pending.clear()
       backing.clear()
     },
   }

@@ -1,0 +1,71 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createWebStorage, DEFERRED_CHARS } from './storage'
+
+const big = { list: [{ prompt: 'x'.repeat(DEFERRED_CHARS) }] }
+
+function setup(backing: Storage = localStorage) {
+  backing.clear()
+  let write: (() => void) | null = null
+  const events = new EventTarget() as EventTarget & { document: { visibilityState: DocumentVisibilityState } }
+  events.document = { visibilityState: 'visible' }
+  const store = createWebStorage(backing, { later: (w) => (write = w), events })
+  return { store, backing, events, runLater: () => write?.() }
+}
+
+describe('web key-value store: large values are written later', () => {
+  it('reads a large value back at once and writes it when idle; small values go straight in', () => {
+    const { store, backing, runLater } = setup()
+    store.set('list_info', big)
+    store.set('token', 'abc')
+    expect(backing.getItem('token')).toBe('"abc"')
+    expect(backing.getItem('list_info')).toBeNull()
+    expect(store.get('list_info')).toEqual(big)
+    runLater()
+    expect(JSON.parse(backing.getItem('list_info')!)).toEqual(big)
+  })
+
+  it.each([
+    ['the page is left', (e: EventTarget) => e.dispatchEvent(new Event('pagehide'))],
+    [
+      'the page is hidden',
+      (e: EventTarget & { document: { visibilityState: string } }) => {
+        e.document.visibilityState = 'hidden'
+        e.dispatchEvent(new Event('visibilitychange'))
+      },
+    ],
+  ])('writes it at once when %s', (_what, leave) => {
+    const { store, backing, events } = setup()
+    store.set('list_info', big)
+    leave(events)
+    expect(backing.getItem('list_info')).not.toBeNull()
+  })
+
+  it('keeps the last word: a later small value, a removal or a clear wins over a waiting write', () => {
+    const { store, backing, runLater } = setup()
+    store.set('a', big)
+    store.set('a', 1)
+    store.set('b', big)
+    store.remove('b')
+    store.set('c', big)
+    store.clear()
+    store.set('d', 2)
+    runLater()
+    expect([store.get('a'), store.get('b'), store.get('c')]).toEqual(['', '', ''])
+    expect([backing.getItem('a'), backing.getItem('b'), backing.getItem('c'), backing.getItem('d')]).toEqual([null, null, null, '2'])
+  })
+
+  it('a full store: the value stays readable in this session and no older copy is left behind', () => {
+    const { store, backing, runLater } = setup()
+    backing.setItem('list_info', '{"list":[]}')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const setItem = vi.spyOn(backing, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError')
+    })
+    store.set('list_info', big)
+    runLater()
+    setItem.mockRestore()
+    expect(store.get('list_info')).toEqual(big)
+    expect(backing.getItem('list_info')).toBeNull()
+    expect(warn).toHaveBeenCalled()
+  })
+})
