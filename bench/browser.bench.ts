@@ -201,6 +201,44 @@ async function lighthouseRun(port: number, url: string, cache: CDPSession) {
   }
 }
 
+// A phone-like link for the timed starts: Lighthouse's mobile profile (150 ms, 1.6 / 0.75 Mbps).
+const PHONE_LINK = { offline: false, latency: 150, downloadThroughput: (1.6e6 * 0.9) / 8, uploadThroughput: (0.75e6 * 0.9) / 8 }
+
+/**
+ * A first start of the creation page at 4× CPU on the phone-like link: when anything first
+ * painted, and when the composer itself (its style chips) first showed. Median of three.
+ */
+async function composerRun(ctx: BrowserContext, origin: string, cache: CDPSession) {
+  const firstPaint: number[] = []
+  const composer: number[] = []
+  for (let i = 0; i < 3; i++) {
+    await cache.send('Network.clearBrowserCache')
+    await cache.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
+    const page = await ctx.newPage()
+    await page.addInitScript(`
+      const seen = () => {
+        const main = document.querySelector('main.index')
+        if (main && main.checkVisibility() && main.querySelector('.chip') && !document.getElementById('tvn-start')) window.__composer = performance.now()
+        else requestAnimationFrame(seen)
+      }
+      requestAnimationFrame(seen)
+    `)
+    const cdp = await throttled(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', PHONE_LINK)
+    await page.goto(origin + '/', { waitUntil: 'load' })
+    await page.waitForFunction(() => (window as unknown as { __composer?: number }).__composer !== undefined, null, { timeout: 30_000 })
+    const t = await page.evaluate(() => ({
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      composer: (window as unknown as { __composer: number }).__composer,
+    }))
+    firstPaint.push(t.paint)
+    composer.push(t.composer)
+    await page.close()
+  }
+  return { firstPaint: median(firstPaint), composer: median(composer) }
+}
+
 const ms = (v: number) => `${v.toFixed(1)} ms`
 const last = <T>(xs: T[], n: number) => xs.slice(-n)
 
@@ -242,6 +280,7 @@ async function main() {
     const lhCreation = await lighthouseRun(debugPort, svc.origin + '/', cache)
     const lhHistory = await lighthouseRun(debugPort, svc.origin + HISTORY, cache)
     const lhBlank = await lighthouseRun(debugPort, svc.origin + '/blank.html', cache)
+    const start = await composerRun(ctx, svc.origin, cache)
 
     await seedPictures(svc.origin, 5000 - 200)
     const big = await historyRun(ctx, 5000)
@@ -271,6 +310,7 @@ async function main() {
     row('Lighthouse mobile, blank page: LCP', `${lhBlank.lcp.toFixed(2)} s`, '—', null)
     row('Lighthouse mobile, creation page: score', String(lhCreation.score), '≥ 98', lhCreation.score >= 98)
     row('Lighthouse mobile, creation page: LCP', `${lhCreation.lcp.toFixed(2)} s`, `≤ 1.5× blank (${(1.5 * lhBlank.lcp).toFixed(2)} s)`, lhCreation.lcp <= 1.5 * lhBlank.lcp)
+    row('creation page, 4× CPU, phone link: first paint / composer', `${ms(start.firstPaint)} / ${ms(start.composer)}`, '—', null)
     row('Lighthouse mobile, history of 200: score', String(lhHistory.score), '≥ 90', lhHistory.score >= 90)
     row('Lighthouse mobile, history of 200: LCP', `${lhHistory.lcp.toFixed(2)} s`, '≤ 2.5 s', lhHistory.lcp <= 2.5)
     row('Lighthouse mobile, history of 200: downloaded', `${(lhHistory.bytes / 2 ** 20).toFixed(2)} MB`, '—', null)

@@ -1,5 +1,6 @@
 import IndexView from './pages/index/index.vue'
 import type { PageDef } from './platform/types'
+import { prefetchImageList, prefetchTags, prefetchTemplates } from './api'
 import { loadView } from './platform/navigation'
 
 export type { PageDef }
@@ -9,12 +10,13 @@ export const DEFAULT_TITLE = 'Tavrin'
 
 // Registration order; the first row is the entry page.
 export const pageTable: PageDef[] = [
-  { route: 'pages/index/index', title: DEFAULT_TITLE, view: async () => IndexView },
+  // The composer asks for the tags once the templates arrived; both can leave at start.
+  { route: 'pages/index/index', title: DEFAULT_TITLE, prefetch: () => (prefetchTemplates(), prefetchTags()), view: async () => IndexView },
   { route: 'pages/poster/poster', title: '分享海报', view: () => import('./pages/poster/poster.vue') },
   { route: 'pages/terms/terms', offline: 'works', title: '使用条款', view: () => import('./pages/terms/terms.vue') },
   { route: 'pages/privacy/privacy', offline: 'works', title: '隐私政策', view: () => import('./pages/privacy/privacy.vue') },
   { route: 'pages/contact/contact', offline: 'works', title: '联系我们', view: () => import('./pages/contact/contact.vue') },
-  { route: 'pages/management/management', title: '创作历史', view: () => import('./pages/management/management.vue') },
+  { route: 'pages/management/management', title: '创作历史', prefetch: () => prefetchImageList(1), view: () => import('./pages/management/management.vue') },
   { route: 'pages/collect/collect', title: '收藏夹', view: () => import('./pages/collect/collect.vue') },
   { route: 'pages/detail/detail', title: '图片详情', preload: true, view: () => import('./pages/detail/detail.vue') },
   { route: 'pages/user/user', title: '我的', view: () => import('./pages/user/user.vue') },
@@ -31,8 +33,8 @@ export const pageTable: PageDef[] = [
 
 /**
  * Fetches the code of the pages that must open without network ("works") and of those marked
- * `preload` (the detail page, opened at once from a long gallery); a failure is left to the
- * page's own opening.
+ * `preload` (the detail page, opened at once from a long gallery), once the start is over; a
+ * failure is left to the page's own opening.
  */
 export function preloadPages(table: readonly PageDef[] = pageTable): Promise<unknown> {
   return Promise.all(table.filter((d) => (d.preload || d.offline === 'works') && d.view).map((d) => loadView(d).catch(() => undefined)))

@@ -1,5 +1,5 @@
 // One typed function per service endpoint.
-import { get, pathSegment, post, uploadFile } from '@/utils/request'
+import { get, pathSegment, post, prefetchGet, uploadFile } from '@/utils/request'
 import type {
   Id, ImageInfo, ImageListData, ImageRecord, Offer, OrderRecord, PackageRecord, Paged, PayOrder, QueueBody,
   SmsLoginBody, TagRecord, TemplateRecord, UserInfo, Wallet, WeixinLoginBody,
@@ -24,11 +24,16 @@ function safe<T>(make: () => Promise<T>): Promise<T> {
 // creation
 export const getTemplates = () => get<TemplateRecord[]>('/image/template')
 export const getTags = () => get<TagRecord[]>('/image/tag')
+/** `getTemplates()` and `getTags()` sent ahead of the creation page's own calls (at start). */
+export const prefetchTemplates = () => prefetchGet('/image/template')
+export const prefetchTags = () => prefetchGet('/image/tag')
 export const submitTask = (body: QueueBody, idempotencyKey?: string) => post<{ task_time: number }>('/queue', { ...body }, { idempotencyKey })
 export const getStart = () => get<{ num: number }>('/start')
 
 // gallery
 export const getImageList = (page: number) => get<ImageListData>('/image/list', { page })
+/** `getImageList(page)` sent ahead of the page that will ask for it (a deep link at start). */
+export const prefetchImageList = (page: number) => prefetchGet('/image/list', { page })
 export const getImageInfo = (image_id: Id, task_id: Id) => post<ImageInfo>('/image/info', { image_id, task_id })
 export const deleteImages = (id_arr: string) => post('/image/delete', { id_arr })
 export const addCollection = (id_arr: string) => post('/collection/add', { id_arr })

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import TvnModal from './TvnModal.vue'
 import TvnPopup from './TvnPopup.vue'
@@ -19,12 +19,9 @@ function host(dialog: typeof TvnModal | typeof TvnPopup) {
   return { w, show }
 }
 
-// The trap moves focus a moment after the dialog renders.
-const settle = async () => {
-  await nextTick()
-  await new Promise((r) => setTimeout(r, 10))
-}
 const active = () => (document.activeElement as HTMLElement | null)?.id
+// The trap (its code fetched by the first dialog) moves focus a moment after the dialog renders.
+const focusLands = (id: string) => vi.waitFor(() => expect(active()).toBe(id))
 const tab = (shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }))
 
 describe.each([
@@ -36,8 +33,7 @@ describe.each([
     const opener = w.get('#opener').element as HTMLButtonElement
     opener.focus()
     show.value = true
-    await settle()
-    expect(active()).toBe('first')
+    await focusLands('first')
     ;(w.get('#last').element as HTMLElement).focus()
     tab()
     expect(active()).toBe('first')
@@ -45,8 +41,7 @@ describe.each([
     expect(active()).toBe('last')
 
     show.value = false
-    await settle()
-    expect(active()).toBe('opener')
+    await focusLands('opener')
     w.unmount()
   })
 })

@@ -2,9 +2,16 @@
 import type { FocusTrap } from 'focus-trap'
 import { onBeforeUnmount, watch, type Ref } from 'vue'
 
-// The trap's code is a chunk of its own, asked for as soon as the app starts, so that it stays
-// out of the first load; a dialog that opens before it has arrived gets its trap a moment later.
-const focusTrap = import('focus-trap')
+// The trap's code is a chunk of its own, fetched by the first dialog (or at idle after start), so
+// that it stays out of the first load; the dialog gets its trap a moment after it opened.
+let focusTrap: Promise<typeof import('focus-trap')> | null = null
+export function loadFocusTrap(): Promise<typeof import('focus-trap')> {
+  focusTrap ??= import('focus-trap').catch((err: unknown) => {
+    focusTrap = null
+    throw err
+  })
+  return focusTrap
+}
 
 export function useDialogFocus(panel: Ref<HTMLElement | null>): void {
   let trap: FocusTrap | null = null
@@ -18,7 +25,13 @@ export function useDialogFocus(panel: Ref<HTMLElement | null>): void {
     async (el) => {
       release()
       if (!el) return
-      const { createFocusTrap } = await focusTrap
+      let createFocusTrap: (typeof import('focus-trap'))['createFocusTrap']
+      try {
+        ;({ createFocusTrap } = await loadFocusTrap())
+      } catch {
+        // Offline before the trap's code arrived: the dialog works, without the trap.
+        return
+      }
       // Closed, replaced or gone meanwhile.
       if (!alive || panel.value !== el || trap) return
       trap = createFocusTrap(el, {

@@ -44,6 +44,8 @@ export interface StackOptions {
   history?: HistoryAdapter
   /** The system back key on the entry page. */
   onQuit?: () => void
+  /** Once, when the entry page (the table's first row) has rendered for the first time. */
+  onEntryReady?: () => void
   logError?: (message: string) => void
 }
 
@@ -88,6 +90,7 @@ export class PageStack {
   private nextKey = 1
   private appHidden = false
   private hiddenSpells = 0
+  private entryRendered = false
 
   constructor(private readonly opts: StackOptions) {}
 
@@ -235,6 +238,10 @@ export class PageStack {
     if (entry.ready || entry.closed || !entry.loaded) return
     entry.ready = true
     call(entry, 'onReady')
+    if (!this.entryRendered && entry.def === this.opts.table[0]) {
+      this.entryRendered = true
+      this.opts.onEntryReady?.()
+    }
   }
 
   context(entry: PageEntry): PageContext {

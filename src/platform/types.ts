@@ -20,8 +20,10 @@ export interface PageDef {
    * network returns. Other pages show the notice and load again by themselves.
    */
   offline?: 'works' | 'stays'
-  /** Its code is fetched right after start (as for every "works" page, which must open offline later). */
+  /** Its code is fetched once the start is over (as for every "works" page, which must open offline later). */
   preload?: boolean
+  /** Opened at start (the entry page, a deep link): sends the page's first data requests before it renders. */
+  prefetch?: (query: Query) => void
   /** The view; a page without one is not built yet and cannot be opened. */
   view?: () => Promise<Component | { default: Component }>
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '@/platform/testing'
-import { get, post, uploadFile } from './request'
+import { get, post, prefetchGet, uploadFile } from './request'
 import { sendSms, redeemCode } from '@/api'
 import { settings } from '@/settings'
 
@@ -128,5 +128,36 @@ describe('typed text in a path', () => {
   it.each(['.', '..', ''])('refuses %j as a failed call without sending', async (text) => {
     await expect(sendSms(text)).rejects.toThrow()
     expect(t.requests).toHaveLength(0)
+  })
+})
+
+describe('a GET sent ahead of its page', () => {
+  const LIST = API + '/image/list'
+  const answer = (n: number) => ({ body: { code: 200, data: { n } } })
+
+  it('hands its answer to the first identical call, which sends nothing itself', async () => {
+    t.storage.set('token', 'tok')
+    t.on('GET', LIST, answer(1))
+    prefetchGet('/image/list', { page: 1 })
+    t.on('GET', LIST, answer(2))
+    expect(await get('/image/list', { page: 1 })).toEqual({ code: 200, data: { n: 1 } })
+    expect(t.requests).toHaveLength(1)
+    // Taken over once only.
+    expect(await get('/image/list', { page: 1 })).toEqual({ code: 200, data: { n: 2 } })
+    expect(t.requests).toHaveLength(2)
+  })
+
+  it.each([
+    ['asks for something else', () => get('/image/list', { page: 2 })],
+    ['comes too late', () => (vi.advanceTimersByTime(10_001), get('/image/list', { page: 1 }))],
+    ['is made for another user', () => (t.storage.set('token', 'other'), get('/image/list', { page: 1 }))],
+  ])('is not used when the call %s', async (_what, call) => {
+    t.storage.set('token', 'tok')
+    t.on('GET', LIST, answer(1))
+    prefetchGet('/image/list', { page: 1 })
+    t.on('GET', LIST, answer(2))
+    expect(await call()).toEqual({ code: 200, data: { n: 2 } })
+    expect(t.requests).toHaveLength(2)
+    expect(t.requests[1]!.header.Authorization).toBe('Bearer ' + t.storage.get('token'))
   })
 })

@@ -88,6 +88,30 @@ export function newIdempotencyKey(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
+type Answer = Awaited<ReturnType<Http['request']>>
+
+// GETs sent ahead of their page (a deep-linked page's first data goes out with the page's code
+// instead of after it): the page's own identical call takes the answer over, once, if it asks
+// soon enough and for the same user.
+const EARLY_MS = 10_000
+const early = new Map<string, { at: number; token: string; answer: Promise<Answer> }>()
+
+export function prefetchGet(path: string, params?: Record<string, unknown>): void {
+  installRequestHook()
+  const url = buildUrl(path, params)
+  const answer = platform().http.request({ url, method: 'GET', header: { 'content-type': 'application/json' }, noRedirect: true })
+  // Never taken over, a failure concerns nobody.
+  answer.catch(() => undefined)
+  early.set(url, { at: Date.now(), token: readToken(), answer })
+}
+
+function takeEarly(url: string): Promise<Answer> | null {
+  const hit = early.get(url)
+  if (!hit) return null
+  early.delete(url)
+  return Date.now() - hit.at <= EARLY_MS && hit.token === readToken() ? hit.answer : null
+}
+
 async function send<T>(
   method: 'GET' | 'POST',
   path: string,
@@ -99,13 +123,14 @@ async function send<T>(
   const url = buildUrl(path, params)
   const header: Record<string, string> = { 'content-type': 'application/json' }
   if (options.idempotencyKey) header['Idempotency-Key'] = options.idempotencyKey
-  const res = await platform().http.request({
-    url,
-    method,
-    header,
-    data: body,
-    noRedirect: true,
-  })
+  const res = await ((method === 'GET' && !options.idempotencyKey && takeEarly(url)) ||
+    platform().http.request({
+      url,
+      method,
+      header,
+      data: body,
+      noRedirect: true,
+    }))
   if (res.statusCode === 200) return res.data as Envelope<T>
   if (res.statusCode === 401) {
     signOut()

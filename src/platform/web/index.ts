@@ -29,3 +29,4 @@ export function createWebPlatform(): Platform {
 export { createBrowserHistory } from './history'
 export { onQuit } from './runtime'
 export { registerServiceWorker } from './service-worker'
+export { hideStartScreen } from './start-screen'

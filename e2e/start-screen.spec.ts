@@ -1,0 +1,33 @@
+import { expect, test } from '@playwright/test'
+import { agreed } from './support'
+
+const opened = [
+  { how: 'at the creation page', url: '/', top: 'pages/index/index' },
+  { how: 'on a deep link', url: '/#/pages/terms/terms', top: 'pages/terms/terms' },
+]
+
+for (const { how, url, top } of opened) {
+  test(`the start screen covers the window until the creation page has rendered, ${how}`, async ({ page }) => {
+    await agreed(page)
+    // The app's code is held back, so what the HTML and its stylesheet paint alone can be seen.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(url, { waitUntil: 'commit' })
+    const start = page.locator('#tvn-start')
+    await expect(start.getByText('TavrinAI', { exact: true })).toBeVisible()
+    expect(await start.locator('svg').boundingBox()).toMatchObject({ width: 128, height: 128 })
+    expect(await start.boundingBox()).toEqual({ x: 0, y: 0, width: 375, height: 812 })
+    // No waiting indicator: nothing on it moves.
+    expect(await start.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0)
+    await page.screenshot({ path: `test-results/start-screen-${top.split('/')[1]}.png` })
+
+    release()
+    await expect(start).toHaveCount(0)
+    await expect(page.locator('.tvn-page--top')).toHaveAttribute('data-route', top)
+    await expect(page.locator('[data-route="pages/index/index"]')).toHaveCount(1)
+  })
+}
