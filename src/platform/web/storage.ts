@@ -10,16 +10,18 @@ export interface WebStorageOptions {
   events?: Pick<Window, 'addEventListener'> & { document?: Pick<Document, 'visibilityState'> }
 }
 
+// A second later, at an idle moment: the page that reads the value opens, and its requests are
+// answered, before the write takes the main thread (tens of milliseconds on a phone for 1 MB).
+const WRITE_DELAY_MS = 1000
 function whenIdle(write: () => void) {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(write, { timeout: 1000 })
-  else setTimeout(write, 0)
+  setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(write, { timeout: 1000 }) : write()), WRITE_DELAY_MS)
 }
 
 // Values are kept as JSON so numbers and records come back as they went in.
 // Writing a large value into localStorage costs far more than turning it into text (the list
 // handed to the detail page is about 1 MB at 5,000 pictures), so large values are held as
-// text and written when the page is idle, or at once when the page is hidden or left; reads
-// see them straight away.
+// text and written a moment later, or at once when the page is hidden or left; reads see them
+// straight away.
 export function createWebStorage(backing: Storage = localStorage, opts: WebStorageOptions = {}): KeyValueStore {
   const later = opts.later ?? whenIdle
   const events = opts.events ?? (typeof window === 'undefined' ? undefined : window)
