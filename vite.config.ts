@@ -1,3 +1,4 @@
+import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -19,10 +20,52 @@ function dropVantIconFont() {
   }
 }
 
+// The build puts the entry stylesheet into index.html as a <style> where its link was, so the
+// start screen paints with the HTML alone, one round trip sooner. The service allows the inline
+// style by its hash in the CSP; lazy pages keep their own stylesheet files.
+function inlineEntryCss(): Plugin {
+  let base = '/'
+  return {
+    name: 'inline-entry-css',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base
+    },
+    generateBundle: {
+      // After Vite has written the links into index.html; the compression plugin's copies come later.
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html']
+        if (page?.type !== 'asset') return
+        const html = typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source)
+        const inlined: string[] = []
+        page.source = html.replace(/<link\b[^>]*\brel="stylesheet"[^>]*>/g, (link) => {
+          const href = /\bhref="([^"]+)"/.exec(link)?.[1] ?? ''
+          const file = href.startsWith(base) ? href.slice(base.length) : ''
+          const sheet = bundle[file]
+          if (sheet?.type !== 'asset') return link
+          const css = (typeof sheet.source === 'string' ? sheet.source : new TextDecoder().decode(sheet.source)).trim()
+          if (/<\/style/i.test(css)) this.error(`${file} contains "</style": it cannot be inlined`)
+          inlined.push(file)
+          return `<style>${css}</style>`
+        })
+        for (const file of inlined) {
+          // A chunk that still loads the file would add the same rules a second time, later in the cascade.
+          const user = Object.values(bundle).find((o) => o.type === 'chunk' && o.code.includes(file))
+          if (user) this.error(`${file} is inlined into index.html but also loaded by ${user.fileName}`)
+          delete bundle[file]
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     dropVantIconFont(),
+    inlineEntryCss(),
     // The worker is our own file (notification taps) built from Workbox's modules; the app
     // registers it through the platform layer, so no inline script is injected.
     VitePWA({

@@ -87,7 +87,9 @@ export function entrySizes(dist: string): { js: number; css: number } {
   const gz = (files: string[]) => files.reduce((n, f) => n + gzipSync(readFileSync(join(dist, f.replace(/^\//, '')))).length, 0)
   const js = refs(/<script[^>]+src="([^"]+)"/g).concat(refs(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g))
   const css = refs(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g)
-  return { js: gz(js), css: gz(css) }
+  // The build inlines the entry stylesheet: its text counts as if it were a file.
+  const inline = refs(/<style\b[^>]*>([\s\S]*?)<\/style>/g).reduce((n, text) => n + gzipSync(text).length, 0)
+  return { js: gz(js), css: gz(css) + inline }
 }
 
 export const median = (xs: number[]) => quantile(xs, 0.5)

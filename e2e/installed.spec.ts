@@ -86,6 +86,8 @@ test('without network the app still opens: the creation page says so in one line
   await page.reload()
   await onPage(page, 'pages/index/index')
   await expect(top(page).getByRole('status')).toHaveText(OFFLINE_LINE)
+  // The kept index.html came with the CSP of its own build, so its inline styles apply.
+  await expect(top(page).getByRole('status')).toHaveCSS('background-color', 'rgb(42, 29, 29)')
   await page.screenshot({ path: info.outputPath('offline-index.png') })
 
   for (const [route, text] of [

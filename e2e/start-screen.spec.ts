@@ -9,7 +9,7 @@ const opened = [
 for (const { how, url, top } of opened) {
   test(`the start screen covers the window until the creation page has rendered, ${how}`, async ({ page }) => {
     await agreed(page)
-    // The app's code is held back, so what the HTML and its stylesheet paint alone can be seen.
+    // The app's code is held back, so what the HTML and its inline stylesheet paint alone can be seen.
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))
     await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
@@ -21,6 +21,8 @@ for (const { how, url, top } of opened) {
     await expect(start.getByText('TavrinAI', { exact: true })).toBeVisible()
     expect(await start.locator('svg').boundingBox()).toMatchObject({ width: 128, height: 128 })
     expect(await start.boundingBox()).toEqual({ x: 0, y: 0, width: 375, height: 812 })
+    // A style refused by the CSP fails silently: the screen would then be the bare markup.
+    await expect(start).toHaveCSS('background-color', 'rgb(0, 0, 0)')
     // No waiting indicator: nothing on it moves.
     expect(await start.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0)
     await page.screenshot({ path: `test-results/start-screen-${top.split('/')[1]}.png` })

@@ -1,9 +1,9 @@
 import fastifyCompress from '@fastify/compress'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
@@ -185,6 +185,22 @@ function headersSetBy(middleware: Middleware): Record<string, string> {
   return headers
 }
 
+/**
+ * CSP sources for the inline style sheets of the built index.html (the build inlines the entry
+ * styles), read once at start; none without a build. The hash is over the element's text as the
+ * browser parses it, line ends normalised.
+ */
+function inlineStyleHashes(distDir: string): string[] {
+  let html: string
+  try {
+    html = readFileSync(join(distDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  const texts = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)].map((m) => m[1]!.replace(/\r\n?/g, '\n'))
+  return [...new Set(texts.map((t) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`))]
+}
+
 /** Helmet's headers with a CSP under which the app runs: everything from self, pictures also from storage. */
 function securityHeaders(opts: ServerOptions): HelmetOptions {
   const storage = [...new Set([opts.publicUrl, opts.ossOrigin].filter((o): o is string => !!o))]
@@ -194,7 +210,7 @@ function securityHeaders(opts: ServerOptions): HelmetOptions {
       directives: {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
-        styleSrc: ["'self'"],
+        styleSrc: ["'self'", ...inlineStyleHashes(opts.distDir)],
         imgSrc: ["'self'", 'data:', 'blob:', ...storage],
         // Pictures are also downloaded (poster, save to album).
         connectSrc: ["'self'", ...storage],

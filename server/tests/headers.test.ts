@@ -1,5 +1,7 @@
 // @vitest-environment node
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { logPath } from '../app'
@@ -56,6 +58,42 @@ describe('security headers', () => {
     const res = await s.app.inject({ method: 'GET', url: '/sim/sms', headers: { accept: 'text/html' } })
     expect(res.headers['content-type']).toMatch(/^text\/html/)
     expect(csp(res.headers)).toEqual({ 'default-src': ["'none'"], 'style-src': ["'unsafe-inline'"], 'frame-ancestors': ["'none'"] })
+  })
+
+  describe('the inline style sheets of the built index.html', () => {
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+    // As the build writes them, and with what a browser hashes differently from the raw bytes.
+    const entry = '.tvn-start{position:fixed;inset:0;background:#000}.a>b:before{content:"创作"}'
+    const other = '.b{color:red}\r\n.c{color:blue}'
+    let dist: string
+    let built: TestServer
+    beforeAll(async () => {
+      dist = mkdtempSync(join(tmpdir(), 'tvn-dist-'))
+      writeFileSync(join(dist, 'index.html'), `<!doctype html><head><style>${entry}</style><style media="print">${other}</style></head><body></body>`)
+      built = await makeServer({ distDir: dist })
+    })
+    afterAll(async () => {
+      await built.close()
+      rmSync(dist, { recursive: true, force: true })
+    })
+
+    it.each(['/', '/pages/index/index'])('%s: style-src allows them by their hashes, and nothing else inline', async (url) => {
+      const res = await built.app.inject({ method: 'GET', url })
+      expect(res.body).toContain(entry)
+      expect(csp(res.headers)['style-src']).toEqual(["'self'", sha(entry), sha('.b{color:red}\n.c{color:blue}')])
+    })
+
+    it.each([
+      ['no build', (_d: string) => {}],
+      ['an index.html without one', (d: string) => writeFileSync(join(d, 'index.html'), '<!doctype html><title>TavrinAI</title>')],
+    ])('with %s, style-src is self alone', async (_what, prepare) => {
+      const d = mkdtempSync(join(tmpdir(), 'tvn-dist-'))
+      prepare(d)
+      const app = await makeServer({ distDir: d })
+      expect(csp((await app.app.inject({ method: 'GET', url: '/' })).headers)['style-src']).toEqual(["'self'"])
+      await app.close()
+      rmSync(d, { recursive: true, force: true })
+    })
   })
 
   it('has no HSTS when the service is reached over plain http', async () => {
