@@ -24,6 +24,7 @@ function dropVantIconFont() {
 // start screen paints with the HTML alone, one round trip sooner. The service allows the inline
 // style by its hash in the CSP; lazy pages keep their own stylesheet files.
 function inlineEntryCss(): Plugin {
+  const text = (source: string | Uint8Array) => (typeof source === 'string' ? source : new TextDecoder().decode(source))
   let base = '/'
   return {
     name: 'inline-entry-css',
@@ -38,14 +39,13 @@ function inlineEntryCss(): Plugin {
       handler(_options, bundle) {
         const page = bundle['index.html']
         if (page?.type !== 'asset') return
-        const html = typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source)
         const inlined: string[] = []
-        page.source = html.replace(/<link\b[^>]*\brel="stylesheet"[^>]*>/g, (link) => {
+        page.source = text(page.source).replace(/<link\b[^>]*\brel="stylesheet"[^>]*>/g, (link) => {
           const href = /\bhref="([^"]+)"/.exec(link)?.[1] ?? ''
           const file = href.startsWith(base) ? href.slice(base.length) : ''
           const sheet = bundle[file]
           if (sheet?.type !== 'asset') return link
-          const css = (typeof sheet.source === 'string' ? sheet.source : new TextDecoder().decode(sheet.source)).trim()
+          const css = text(sheet.source).trim()
           if (/<\/style/i.test(css)) this.error(`${file} contains "</style": it cannot be inlined`)
           inlined.push(file)
           return `<style>${css}</style>`
