@@ -187,12 +187,23 @@ async function historyRun(ctx: BrowserContext, pictures: number): Promise<Run> {
   return { pictures, appends, idle, frames, heapMb: heap.usedSize / 2 ** 20, detailMs: detail.total, detailInfo: [detail.asked, detail.answered], detailElements, cardUrl }
 }
 
-async function lighthouseRun(port: number, url: string, cache: CDPSession) {
+/**
+ * A Lighthouse mobile run. `applied`: the network and CPU are really slowed while the page loads
+ * (Lighthouse's "devtools" throttling) instead of the default simulation from an unthrottled load.
+ */
+async function lighthouseRun(port: number, url: string, cache: CDPSession, applied = false) {
   // The run keeps the sign-in (local storage) but must not find the files of earlier runs in
   // the HTTP cache or in the service worker's.
   await cache.send('Network.clearBrowserCache')
   await cache.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'service_workers,cache_storage' })
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    disableStorageReset: true,
+    ...(applied ? { throttlingMethod: 'devtools' as const } : {}),
+  })
   const lhr = result!.lhr
   return {
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
@@ -280,6 +291,8 @@ async function main() {
     const lhCreation = await lighthouseRun(debugPort, svc.origin + '/', cache)
     const lhHistory = await lighthouseRun(debugPort, svc.origin + HISTORY, cache)
     const lhBlank = await lighthouseRun(debugPort, svc.origin + '/blank.html', cache)
+    const appliedCreation = await lighthouseRun(debugPort, svc.origin + '/', cache, true)
+    const appliedBlank = await lighthouseRun(debugPort, svc.origin + '/blank.html', cache, true)
     const start = await composerRun(ctx, svc.origin, cache)
 
     await seedPictures(svc.origin, 5000 - 200)
@@ -310,6 +323,9 @@ async function main() {
     row('Lighthouse mobile, blank page: LCP', `${lhBlank.lcp.toFixed(2)} s`, '—', null)
     row('Lighthouse mobile, creation page: score', String(lhCreation.score), '≥ 98', lhCreation.score >= 98)
     row('Lighthouse mobile, creation page: LCP', `${lhCreation.lcp.toFixed(2)} s`, `≤ 1.5× blank (${(1.5 * lhBlank.lcp).toFixed(2)} s)`, lhCreation.lcp <= 1.5 * lhBlank.lcp)
+    // The simulation counts every request that ended before the observed first paint as needed
+    // for it; on loopback the entry script always has. Really slowed, the load shows what paints when.
+    row('  the same, applied throttling: LCP creation / blank', `${appliedCreation.lcp.toFixed(2)} / ${appliedBlank.lcp.toFixed(2)} s`, '— (for comparison)', null)
     row('creation page, 4× CPU, phone link: first paint / composer', `${ms(start.firstPaint)} / ${ms(start.composer)}`, '—', null)
     row('Lighthouse mobile, history of 200: score', String(lhHistory.score), '≥ 90', lhHistory.score >= 90)
     row('Lighthouse mobile, history of 200: LCP', `${lhHistory.lcp.toFixed(2)} s`, '≤ 2.5 s', lhHistory.lcp <= 2.5)

@@ -39,7 +39,7 @@ async function open(page: Page, url: string, r: string) {
   await page.goto('about:blank')
   await page.goto(url)
   await route(page, r)
-  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expect(page.locator('.tvn-loading')).toBeHidden()
 }
 
 test('signed out: the first start, sign-in pages and the information pages', async ({ page }) => {

@@ -5,7 +5,7 @@ import { agreed, API, freshMobile, lastSmsCode, registerByApi, signedIn, SMS_RES
 const top = (page: Page) => page.locator('.tvn-page--top')
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 // Vant keeps closed toasts in the page, hidden.
-const loadingOverlay = (page: Page) => page.locator('.van-toast--loading:visible')
+const loadingOverlay = (page: Page) => page.locator('.tvn-loading:visible')
 
 async function onPage(page: Page, route: string) {
   await expect(top(page)).toHaveAttribute('data-route', route)

@@ -5,7 +5,7 @@ const top = (page: Page) => page.locator('.tvn-page--top')
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible').filter({ hasText: text })
 const sheet = (page: Page) => page.locator('.tvn-sheet')
 const blocks = (page: Page) => top(page).locator('.pay__package')
-const loadingOverlay = (page: Page) => page.locator('.van-toast--loading:visible')
+const loadingOverlay = (page: Page) => page.locator('.tvn-loading:visible')
 
 /** Screenshots of the page at its top and scrolled to its end (each page scrolls on its own). */
 async function shoot(page: Page, name: string) {

@@ -69,7 +69,7 @@ test('a signed-in user submits the composed prompt and the service holds the tas
   const body = (await (await answered).json()) as { code: number; data: { task_time: number } }
   expect(body.code).toBe(200)
   await expect.poll(() => page.evaluate(() => localStorage.getItem('time'))).toBe(String(body.data.task_time))
-  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expect(page.locator('.tvn-loading')).toBeHidden()
 
   // Once generated, the service's record of the task carries exactly what was sent.
   let task: { task_id: string; images: Array<{ _id: string }> } | undefined
@@ -132,7 +132,7 @@ test('a user without compute gets the balance dialog, and "立即购买" leaves 
   const dialog = page.getByRole('dialog', { name: '算力余量不足' })
   await expect(dialog).toContainText('您的算力余量不足')
   await expect(dialog).toContainText('请购买套餐后再提交 AI 创作')
-  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expect(page.locator('.tvn-loading')).toBeHidden()
   await page.screenshot({ path: 'test-results/creation-balance.png' })
 
   await dialog.getByRole('button', { name: '关闭' }).click()

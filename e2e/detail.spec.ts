@@ -61,7 +61,7 @@ test('opens on the tapped picture, moves with the arrows and a swipe, loading ea
   await expect(shownSlide(page).locator('img')).toHaveAttribute('src', picture.img_url.split('?')[0]!)
   await expect(top(page).locator('.detail__card')).toContainText('大小')
   await expect(top(page).getByRole('button', { name: '上一张' })).toBeVisible()
-  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expect(page.locator('.tvn-loading')).toBeHidden()
   await shot(page, info, 'detail')
 
   // The first task's pictures share one prompt; the second task starts after its last one.
@@ -209,7 +209,7 @@ test('previews another user\'s picture with save and share, and leads to the cre
   await expect(actions).toHaveText(['保存', '分享'])
   await expect(top(page).getByRole('button', { name: '下一张' })).toHaveCount(0)
   await expect(top(page).getByRole('button', { name: '上一张' })).toHaveCount(0)
-  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expect(page.locator('.tvn-loading')).toBeHidden()
   await shot(page, info, 'preview')
   await top(page).getByRole('button', { name: '立即开始我的创作' }).click()
   await expect(page.locator('.tvn-page--top')).toHaveAttribute('data-route', 'pages/index/index')

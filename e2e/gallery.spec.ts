@@ -63,7 +63,7 @@ test('a new account sees the empty history and empty favourites', async ({ page,
   const history = await openHistory(page)
   await expect(history.getByText('还没有作品，快去创作吧~')).toBeVisible()
   await expect(history.locator('.gzh')).toHaveCount(0)
-  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expect(page.locator('.tvn-loading')).toBeHidden()
   await shot(page, 'history-empty')
 
   await page.goBack()
@@ -210,7 +210,7 @@ test('a long history renders the cards near the view and follows the scrolling',
   const scroller = history.locator('.tvn-page__scroll')
   await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
   await expect(history.getByText('没有更多了')).toBeInViewport()
-  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expect(page.locator('.tvn-loading')).toBeHidden()
   const last = await history.locator('.waterfall').evaluate((el) => el.getBoundingClientRect().bottom)
   // the cards at the end are there, and each picture is in place
   await expect.poll(() => cards.evaluateAll((els) => Math.max(...els.map((e) => e.getBoundingClientRect().bottom)))).toBeGreaterThan(last - 300)
@@ -226,7 +226,7 @@ test('while the loading overlay shows, taps do not reach the page; once it has c
     release = () => void route.continue()
   })
   const history = await openHistory(page)
-  await expect(page.locator('.van-toast--loading:visible')).toBeVisible()
+  await expect(page.locator('.tvn-loading:visible')).toBeVisible()
   const back = history.getByRole('button', { name: '返回' })
   // A mouse click where the back button is lands on the overlay's clear mask.
   const box = (await back.boundingBox())!
@@ -235,7 +235,7 @@ test('while the loading overlay shows, taps do not reach the page; once it has c
   await page.waitForTimeout(300)
   await expect(history).toHaveClass(/tvn-page--top/)
   release()
-  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expect(page.locator('.tvn-loading')).toBeHidden()
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
   await expect(page.locator('main.index')).toBeVisible()
   await expect(history).toHaveCount(0)

@@ -4,7 +4,7 @@ import { API, registerByApi, signedIn } from './support'
 test.use({ actionTimeout: 15_000 })
 
 const top = (page: Page) => page.locator('.tvn-page--top')
-const loadingOverlay = (page: Page) => page.locator('.van-toast--loading:visible')
+const loadingOverlay = (page: Page) => page.locator('.tvn-loading:visible')
 const auth = (token: string) => ({ headers: { Authorization: `Bearer ${token}` } })
 
 async function onPage(page: Page, route: string) {

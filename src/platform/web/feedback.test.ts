@@ -17,17 +17,26 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 const settle = () => vi.runAllTimersAsync()
+/** The loading overlay's text while it shows, else null. */
+const overlay = () => {
+  const el = document.querySelector<HTMLElement>('.tvn-loading')
+  return el && !el.hidden ? el.textContent : null
+}
 
 describe('web feedback', () => {
-  it('reaches the toasts in the order of the calls, while their code is still on its way', async () => {
+  afterEach(() => document.querySelector('.tvn-loading')?.remove())
+
+  it('takes effect in the order of the calls, one toast or overlay at a time, while the toast code is on its way', async () => {
     const f = createWebFeedback()
     f.toast('a')
     f.showLoading({ title: '收藏中' })
     await settle()
+    // The overlay took the toast's place.
+    expect([shown, overlay()]).toEqual([['toast a', 'close'], '收藏中'])
     f.hideLoading()
     f.successToast('b')
     await settle()
-    expect(shown).toEqual(['toast a', 'loading 收藏中', 'close', 'success b'])
+    expect([shown, overlay()]).toEqual([['toast a', 'close', 'success b'], null])
   })
 
   it.each([
@@ -39,21 +48,27 @@ describe('web feedback', () => {
     for (let i = 0; i < n; i++) f.showLoading()
     f.hideLoading()
     await settle()
-    expect(shown).toEqual(['toast a'])
+    expect([shown, overlay()]).toEqual([['toast a'], null])
   })
 
-  it('closes an overlay that was shown, also when a second one was asked for meanwhile', async () => {
+  it('closes an overlay that was shown, also when a second one was asked for meanwhile; a toast replaces it', async () => {
     const f = createWebFeedback()
     f.showLoading()
     await settle()
-    f.showLoading({ title: '删除中' })
+    expect(overlay()).toBe('加载中')
+    expect(document.querySelector('.tvn-loading')!.classList.contains('tvn-loading--mask')).toBe(true)
+    f.showLoading({ title: '删除中', mask: false })
     f.hideLoading()
     await settle()
-    expect(shown).toEqual(['loading 加载中', 'close'])
-    // Only a loading overlay is closed by hideLoading.
+    expect(overlay()).toBeNull()
+    f.showLoading({ title: '删除中', mask: false })
+    await settle()
+    expect(document.querySelector('.tvn-loading')!.classList.contains('tvn-loading--mask')).toBe(false)
+    // A toast takes the overlay's place, and hideLoading leaves the toast alone.
     f.toast('c')
     f.hideLoading()
     await settle()
-    expect(shown.at(-1)).toBe('toast c')
+    expect([shown, overlay()]).toEqual([['toast c'], null])
+    expect(document.querySelectorAll('.tvn-loading')).toHaveLength(1)
   })
 })

@@ -17,16 +17,57 @@ export function loadToasts(): Promise<Toasts> {
 // that class restyles the whole document twice per overlay.
 const blocking = (block: boolean) => (block ? { overlay: true, overlayClass: 'tvn-toast-mask' } : { overlay: false })
 
+/**
+ * The loading overlay: a few elements of our own, built once and shown by an attribute. Vant's
+ * loading toast mounted a component and ran its enter and leave transitions (each reading
+ * computed styles and forcing a layout) every time, ≈ 80 ms of a phone's main thread per
+ * opening of the detail page. Its clear mask holds taps off; hidden, it lets them through at once.
+ */
+function createLoadingOverlay() {
+  let root: HTMLElement | null = null
+  let label: HTMLElement | null = null
+  return {
+    show(text: string, mask: boolean) {
+      if (!root) {
+        root = document.createElement('div')
+        root.className = 'tvn-loading'
+        const box = document.createElement('div')
+        box.className = 'tvn-loading__box'
+        box.setAttribute('role', 'status')
+        const spinner = document.createElement('span')
+        spinner.className = 'tvn-loading__spinner'
+        spinner.setAttribute('aria-hidden', 'true')
+        label = document.createElement('span')
+        label.className = 'tvn-loading__text'
+        box.append(spinner, label)
+        root.append(box)
+        document.body.append(root)
+      }
+      label!.textContent = text
+      root.classList.toggle('tvn-loading--mask', mask)
+      root.hidden = false
+    },
+    hide() {
+      if (root) root.hidden = true
+    },
+  }
+}
+
 // One toast or overlay at a time, as on a phone; only a loading overlay is closed by hideLoading.
 export function createWebFeedback(): Feedback {
   let current: 'toast' | 'loading' | null = null
-  // Calls reach Vant in the order they were made, at the end of the task that made them (and
-  // once its chunk is there): an overlay closed in the same task that opened it, as when the
-  // answer it waits for is already in, shows nothing and fetches nothing.
-  type Call = (t: Toasts) => void
+  const overlay = createLoadingOverlay()
+  // Calls take effect in the order they were made, at the end of the task that made them (a
+  // toast once its chunk is there): an overlay closed in the same task that opened it, as when
+  // the answer it waits for is already in, shows nothing.
+  type Call = (t: Toasts | null) => void
   let waiting: Call[] = []
   const loadings = new Set<Call>()
+  const needToasts = new Set<Call>()
   let loadingSent = false
+  // The toast module once a toast has used it, and whether a toast may still be on screen.
+  let shownWith: Toasts | null = null
+  let toastUp = false
   let done: Promise<unknown> = Promise.resolve()
   const flush = () => {
     const calls = waiting
@@ -34,43 +75,71 @@ export function createWebFeedback(): Feedback {
     if (!calls.length) return
     if (calls.some((c) => loadings.has(c))) loadingSent = true
     loadings.clear()
-    done = done.then(loadToasts).then(
-      (t) => calls.forEach((call) => call(t)),
-      (err: unknown) => console.error('[feedback]', err),
-    )
+    const vant = calls.some((c) => needToasts.has(c))
+    needToasts.clear()
+    done = done
+      .then(() => (vant ? loadToasts() : null))
+      .catch((err: unknown) => {
+        console.error('[feedback]', err)
+        return null
+      })
+      .then((t) => calls.forEach((call) => call(t)))
   }
   const later = (call: Call) => {
     if (!waiting.length) setTimeout(flush, 0)
     waiting.push(call)
     return call
   }
+  const laterToast = (show: (t: Toasts) => void) =>
+    needToasts.add(
+      later((t) => {
+        overlay.hide()
+        if (!t) return
+        shownWith = t
+        toastUp = true
+        show(t)
+      }),
+    )
+  const closed = () => (toastUp = false)
   return {
     toast(text, opts) {
       current = 'toast'
-      later(({ showToast }) => showToast({
+      laterToast(({ showToast }) => showToast({
         message: text,
         duration: opts?.duration ?? DEFAULT_TOAST_MS,
         ...blocking(!opts?.passThrough),
         className: 'tvn-toast',
         onClose: () => {
+          closed()
           if (current === 'toast') current = null
         },
       }))
     },
     successToast(text, opts) {
       current = 'toast'
-      later(({ showSuccessToast }) => showSuccessToast({ message: text, duration: opts?.duration ?? 1000, ...blocking(false), className: 'tvn-toast' }))
+      laterToast(({ showSuccessToast }) =>
+        showSuccessToast({ message: text, duration: opts?.duration ?? 1000, ...blocking(false), className: 'tvn-toast', onClose: closed }),
+      )
     },
     showLoading(opts) {
       current = 'loading'
-      loadings.add(later(({ showLoadingToast }) => showLoadingToast({ message: opts?.title ?? '加载中', ...blocking(opts?.mask ?? true), duration: 0, className: 'tvn-toast' })))
+      const text = opts?.title ?? '加载中'
+      const mask = opts?.mask ?? true
+      loadings.add(
+        later(() => {
+          // It takes the place of a toast still showing.
+          if (toastUp) shownWith?.closeToast()
+          toastUp = false
+          overlay.show(text, mask)
+        }),
+      )
     },
     hideLoading() {
       if (current !== 'loading') return
       current = null
       waiting = waiting.filter((c) => !loadings.has(c))
       loadings.clear()
-      if (loadingSent) later(({ closeToast }) => closeToast())
+      if (loadingSent) later(() => overlay.hide())
       loadingSent = false
     },
     showWaiting(title) {
