@@ -146,6 +146,9 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
     const path = req.url.split('?')[0]
     if (/^\/(api|oss|sim)(\/|$)/.test(path)) return reply.code(404).send(fail(404, '资源不存在'))
     if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).send(fail(404, '资源不存在'))
+    // A missing file (an old chunk, /favicon.ico) is not a page: the app's HTML in its place
+    // would be taken for a script, a style or an icon.
+    if (/\.[a-z0-9]+$/i.test(path)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n')
     // Deep links (/pages/...) are the app's own routes.
     if (existsSync(indexFile)) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', opts.distDir)
     return reply.type('text/plain; charset=utf-8').send('TavrinAI 前端尚未构建：请先运行 npm run build，然后重新启动服务。\n(The app is not built yet: run `npm run build`.)\n')

@@ -108,6 +108,7 @@ describe('the built app', () => {
       expect(res.body).toContain('<title>TavrinAI</title>')
     }
     expect((await get(s, '/static/logo.txt')).body).toBe('logo')
+    for (const url of ['/favicon.ico', '/assets/index-old.js']) expect((await get(s, url)).statusCode).toBe(404)
     for (const url of ['/api/v1/nothing', '/oss/none', '/sim/nothing']) {
       const res = await get(s, url)
       expect(res.statusCode).toBe(404)
