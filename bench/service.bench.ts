@@ -54,7 +54,7 @@ async function load(port: number, c: Case, seconds: number) {
     connections: CONNECTIONS,
     duration: seconds,
   })
-  if (r.errors || r.non2xx) throw new Error(`${c.name} on ${port}: ${r.errors} errors, ${r.non2xx} non-2xx answers`)
+  if (r.errors || r.non2xx) throw new Error(`${c.name} on ${port}: ${r.errors} errors, ${r.non2xx} non-2xx answers (${JSON.stringify(r.statusCodeStats)})`)
   return r.requests.average
 }
 
