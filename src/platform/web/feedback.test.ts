@@ -5,7 +5,6 @@ const shown: string[] = []
 vi.mock('./toast', () => ({
   showToast: (o: { message: string }) => shown.push(`toast ${o.message}`),
   showSuccessToast: (o: { message: string }) => shown.push(`success ${o.message}`),
-  showLoadingToast: (o: { message: string }) => shown.push(`loading ${o.message}`),
   closeToast: () => shown.push('close'),
 }))
 const { createWebFeedback } = await import('./feedback')

@@ -24,31 +24,19 @@ const blocking = (block: boolean) => (block ? { overlay: true, overlayClass: 'tv
  * opening of the detail page. Its clear mask holds taps off; hidden, it lets them through at once.
  */
 function createLoadingOverlay() {
-  let root: HTMLElement | null = null
-  let label: HTMLElement | null = null
+  let layer: ReturnType<typeof spinnerLayer> | null = null
   return {
     show(text: string, mask: boolean) {
-      if (!root) {
-        root = document.createElement('div')
-        root.className = 'tvn-loading'
-        const box = document.createElement('div')
-        box.className = 'tvn-loading__box'
-        box.setAttribute('role', 'status')
-        const spinner = document.createElement('span')
-        spinner.className = 'tvn-loading__spinner'
-        spinner.setAttribute('aria-hidden', 'true')
-        label = document.createElement('span')
-        label.className = 'tvn-loading__text'
-        box.append(spinner, label)
-        root.append(box)
-        document.body.append(root)
+      if (!layer) {
+        layer = spinnerLayer('tvn-loading')
+        layer.box.setAttribute('role', 'status')
       }
-      label!.textContent = text
-      root.classList.toggle('tvn-loading--mask', mask)
-      root.hidden = false
+      layer.text.textContent = text
+      layer.root.classList.toggle('tvn-loading--mask', mask)
+      layer.root.hidden = false
     },
     hide() {
-      if (root) root.hidden = true
+      if (layer) layer.root.hidden = true
     },
   }
 }
@@ -148,26 +136,34 @@ export function createWebFeedback(): Feedback {
   }
 }
 
+/** A layer over the page with a box holding a spinner and a line of text, classed after `block`. */
+function spinnerLayer(block: string) {
+  const part = (name: string) => {
+    const el = document.createElement('div')
+    el.className = block + name
+    return el
+  }
+  const root = part('')
+  const box = part('__box')
+  const spinner = part('__spinner')
+  spinner.setAttribute('aria-hidden', 'true')
+  const text = part('__text')
+  box.append(spinner, text)
+  root.append(box)
+  document.body.append(root)
+  return { root, box, text }
+}
+
 function showWaitingDialog(title: string): WaitingDialog {
-  const el = document.createElement('div')
-  el.className = 'tvn-waiting'
-  el.setAttribute('role', 'alertdialog')
-  const box = document.createElement('div')
-  box.className = 'tvn-waiting__box'
-  const spinner = document.createElement('div')
-  spinner.className = 'tvn-waiting__spinner'
-  const label = document.createElement('div')
-  label.className = 'tvn-waiting__title'
-  label.textContent = title
-  box.append(spinner, label)
-  el.append(box)
-  document.body.append(el)
+  const { root, text } = spinnerLayer('tvn-waiting')
+  root.setAttribute('role', 'alertdialog')
+  text.textContent = title
   return {
     setTitle(t) {
-      label.textContent = t
+      text.textContent = t
     },
     close() {
-      el.remove()
+      root.remove()
     },
   }
 }
