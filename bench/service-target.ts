@@ -1,6 +1,6 @@
 // The two servers that bench/service.bench.ts loads, started in a child process so that the
 // load generator never shares an event loop with them: the service on a throw-away database
-// with one account holding 5,000 pictures (beside other accounts' tasks), and a bare Fastify
+// with one account holding 20,000 pictures (beside other accounts' tasks), and a bare Fastify
 // answering the same JSON. Prints one JSON line with the ports and the demo token.
 import Fastify, { type FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
@@ -10,7 +10,7 @@ import { openDb } from '../server/db'
 
 const dir = process.env.BENCH_DIR
 if (!dir) throw new Error('BENCH_DIR is not set')
-const PICTURES = 5_000
+const PICTURES = 20_000
 const OTHER_USERS = 10
 const OTHER_TASKS = 500
 
@@ -23,12 +23,26 @@ const opts = {
   queueGenerateMs: 3_600_000,
 }
 
+// Seeding a long history through the stand-in, timed on a database of its own.
+const seeding = buildServer({ ...opts, dbFile: join(dir, 'seed.db'), devStandins: true })
+await seeding.ready()
+const seedStart = performance.now()
+const seeded = await seeding.inject({ method: 'POST', url: '/sim/seed-gallery', payload: { count: 20_000 } })
+const seedMs = performance.now() - seedStart
+if (seeded.statusCode !== 200) throw new Error(`seeding answered ${seeded.statusCode}`)
+await seeding.close()
+
 // First start: schema, catalogue and the demo account.
 const first = buildServer(opts)
 await first.ready()
 await first.close()
 
 const hex = (n: number) => randomBytes(n).toString('hex')
+// Prompts of the kind users write, Chinese and Latin, each with a number of its own so that a
+// search can hit one task as well as hundreds.
+const SUBJECTS = ['湖边的小木屋', '雪山下的村庄', '赛博朋克街头', '一只橘猫', '海边的灯塔', '未来城市的夜空', '古典园林', '森林里的鹿', '沙漠中的商队', '樱花树下的少女', 'a red fox', 'Neon skyline', 'old Lighthouse']
+const DETAILS = ['清晨薄雾', '夕阳余晖', '霓虹灯光', '大雨滂沱', '星空银河', 'golden hour', 'soft light', '水彩质感']
+const promptOf = (i: number) => `${SUBJECTS[i % SUBJECTS.length]}，${DETAILS[Math.floor(i / SUBJECTS.length) % DETAILS.length]}，第${i}号`
 const db = openDb(opts.dbFile)
 const demo = (db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800138000') as { id: string }).id
 const day = 86_400_000
@@ -37,7 +51,7 @@ db.transaction(() => {
   const user = db.prepare(`INSERT INTO users (id, mobile, nickname, avatar_path, created_at) VALUES (?, ?, ?, 'avatar/x.png', ?)`)
   const task = db.prepare(
     `INSERT INTO tasks (id, task_id, user_id, target, style, tags, prompt, size_w, size_h, cost, created_at, generating_at, done_at, finished)
-     VALUES (?, ?, ?, 102, 1, '[7,8]', '湖边的小木屋，清晨薄雾', ?, ?, 4, ?, ?, ?, 1)`,
+     VALUES (?, ?, ?, ?, ?, '[7,8]', ?, ?, ?, 4, ?, ?, ?, 1)`,
   )
   const image = db.prepare('INSERT INTO images (id, task_id, slot, file) VALUES (?, ?, ?, ?)')
   const sizes = [[512, 768], [512, 512], [768, 512]]
@@ -46,7 +60,7 @@ db.transaction(() => {
       const id = hex(12)
       const at = start + i * 60_000
       const [w, h] = sizes[i % 3]
-      task.run(id, `T${at}${hex(4)}`, userId, w, h, at, at, at)
+      task.run(id, `T${at}${hex(4)}`, userId, 101 + (i % 6), 1 + (Math.floor(i / 6) % 6), promptOf(i), w, h, at, at, at)
       for (let slot = 0; slot < 4; slot++) {
         const imageId = hex(12)
         image.run(imageId, id, slot, `img/${id}/${imageId}.png`)
@@ -100,7 +114,7 @@ bare.post('/api/v1/queue', fixed(queued))
 await bare.listen({ port: 0, host: '127.0.0.1' })
 
 const port = (f: FastifyInstance) => (f.server.address() as { port: number }).port
-console.log(JSON.stringify({ service: port(app), bare: port(bare), token, pictures: (list.json() as { data?: { list?: { last_page?: number } } }).data?.list?.last_page }))
+console.log(JSON.stringify({ service: port(app), bare: port(bare), token, seedMs, pictures: (list.json() as { data?: { list?: { last_page?: number } } }).data?.list?.last_page }))
 process.on('SIGTERM', () => {
   Promise.all([app.close(), bare.close()]).then(() => process.exit(0), () => process.exit(1))
 })

@@ -1,7 +1,9 @@
 // Loads the service with 50 connections against a bare Fastify answering the same JSON in the
 // same run (bench/service-target.ts starts both in a child process) and prints the ratio of
 // requests per second beside its target. The two take turns for a few rounds and the median
-// round counts, so that a burst of load from elsewhere on the machine hits both alike.
+// round counts, so that a burst of load from elsewhere on the machine hits both alike. Then the
+// time of one page on one connection (what a user waits for, without the queue behind 50
+// others) for the list and the search, and the time to seed 20,000 pictures through the stand-in.
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -19,7 +21,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(
   env: { ...process.env, BENCH_DIR: dir },
   stdio: ['ignore', 'pipe', 'inherit'],
 })
-const ready = await new Promise<{ service: number; bare: number; token: string }>((resolve, reject) => {
+const ready = await new Promise<{ service: number; bare: number; token: string; seedMs: number }>((resolve, reject) => {
   child.once('exit', (code) => reject(new Error(`service child ended early (${code})`)))
   createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line)))
 })
@@ -32,7 +34,7 @@ interface Case {
   target: number
 }
 const cases: Case[] = [
-  { name: 'GET /image/list (5,000 pictures)', method: 'GET', path: '/api/v1/image/list?page=1', target: 0.4 },
+  { name: 'GET /image/list (20,000 pictures)', method: 'GET', path: '/api/v1/image/list?page=1', target: 0.4 },
   { name: 'GET /image/template', method: 'GET', path: '/api/v1/image/template', target: 0.7 },
   // Last: every request queues a task, which the others would then see.
   {
@@ -76,9 +78,61 @@ async function checkSameAnswer(c: Case) {
   }
 }
 
+/** Pages timed on one connection, at 20,000 pictures; `min` tasks on the page prove the query found something. */
+interface PageCase {
+  name: string
+  path: string
+  min: number
+}
+const PAGE_MS = 50
+const search = (query: string) => `/api/v1/image/search?${encodeURI(query)}`
+const pageCases: PageCase[] = [
+  { name: 'list, page 1', path: '/api/v1/image/list?page=1', min: 10 },
+  { name: 'list, page 400', path: '/api/v1/image/list?page=400', min: 10 },
+  // 5,000 tasks: a number hits one, a subject ≈ 385 (and as many of other users'), one character all
+  { name: 'search 第1234号 (one task)', path: search('q=第1234号'), min: 1 },
+  { name: 'search 小木屋', path: search('q=小木屋'), min: 10 },
+  { name: 'search 小木屋, page 30', path: search('q=小木屋&page=30'), min: 5 },
+  { name: 'search 灯塔 (two characters)', path: search('q=灯塔'), min: 10 },
+  { name: 'search 号 (one, in every prompt)', path: search('q=号'), min: 10 },
+  { name: 'search 号, page 450', path: search('q=号&page=450'), min: 10 },
+  { name: 'search NEON (case)', path: search('q=NEON'), min: 10 },
+  { name: 'search 猫 golden (two terms)', path: search('q=猫 golden'), min: 10 },
+  { name: 'search style and theme', path: search('style=4&target=106'), min: 10 },
+  { name: 'search 城市的 in two styles', path: search('q=城市的&style=2,3'), min: 10 },
+]
+
+/** Times sequential requests (autocannon counts whole milliseconds), after a few to warm up. */
+async function pageTime(c: PageCase) {
+  const url = `http://127.0.0.1:${ready.service}${c.path}`
+  const times: number[] = []
+  const until = performance.now() + SECONDS * 1000
+  for (let i = 0; i < 2000 && performance.now() < until; i++) {
+    const start = performance.now()
+    const res = await fetch(url, { headers })
+    const body = (await res.json()) as { code: number; data?: { list?: { data?: unknown[] } } }
+    if (i >= 5) times.push(performance.now() - start)
+    const found = body.data?.list?.data?.length ?? 0
+    if (body.code !== 200 || found < c.min) throw new Error(`${c.name}: code ${body.code}, ${found} tasks on the page (expected ≥ ${c.min})`)
+  }
+  times.sort((a, b) => a - b)
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!
+  return { p50: at(0.5), p99: at(0.99), max: times.at(-1)! }
+}
+
 let missed = 0
 try {
-  console.log(`${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, median requests/s`)
+  console.log(`one request at a time, ${SECONDS} s each, ms per page at 20,000 pictures (fetch, parse included)`)
+  console.log(`     p50      p99      max  p99 ≤ ${PAGE_MS}  page`)
+  for (const c of pageCases) {
+    const l = await pageTime(c)
+    const met = l.p99 <= PAGE_MS
+    if (!met) missed++
+    // The name last: Chinese characters would throw a padded column off.
+    console.log(`${[l.p50, l.p99, l.max].map((ms) => ms.toFixed(1).padStart(8)).join(' ')}  ${(met ? 'met' : 'MISSED').padEnd(9)}  ${c.name}`)
+  }
+
+  console.log(`\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, median requests/s`)
   console.log('endpoint                              service      bare     ratio  target')
   for (const c of cases) {
     await checkSameAnswer(c)
@@ -99,6 +153,11 @@ try {
       `${c.name.padEnd(36)} ${service.toFixed(0).padStart(8)} ${bare.toFixed(0).padStart(9)}  ${ratio.toFixed(2).padStart(6)}×  ≥ ${c.target}× ${met ? 'met' : 'MISSED'}`,
     )
   }
+
+  const SEED_MS = 2000
+  const seedMet = ready.seedMs <= SEED_MS
+  if (!seedMet) missed++
+  console.log(`\nPOST /sim/seed-gallery, 20,000 pictures: ${ready.seedMs.toFixed(0)} ms  ≤ ${SEED_MS} ms ${seedMet ? 'met' : 'MISSED'}`)
 } finally {
   child.kill('SIGTERM')
   await new Promise((r) => child.once('exit', r))

@@ -20,6 +20,7 @@ import { catalogueRoutes } from './routes/catalogue'
 import { galleryRoutes } from './routes/gallery'
 import { generationRoutes } from './routes/generation'
 import { ossRoutes, writeFixedFiles } from './routes/oss'
+import { searchRoutes } from './routes/search'
 import { seedGalleryRoutes } from './routes/seed-gallery'
 import { standinRoutes } from './routes/standins'
 import { seed } from './seed'
@@ -119,6 +120,7 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
       accountRoutes(api, ctx, auth)
       generationRoutes(api, ctx, auth)
       galleryRoutes(api, ctx, auth)
+      searchRoutes(api, ctx, auth)
       billingRoutes(api, ctx, auth)
     },
     { prefix: '/api/v1' },

@@ -1,5 +1,5 @@
 import type { Ctx } from './context'
-import { stmt } from './db'
+import { stmt, type Db } from './db'
 
 export interface HistoryTask {
   id: string
@@ -60,14 +60,19 @@ export class History {
       `SELECT id, task_id, prompt, size_w, size_h FROM tasks WHERE user_id = ? AND finished = 1 AND images_left > 0
        ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
     ).all(userId, this.size, (page - 1) * this.size) as Array<Omit<HistoryTask, 'images'>>
-    const byTask = new Map<string, HistoryTask>(tasks.map((t) => [t.id, { ...t, images: [] }]))
-    if (tasks.length > 0) {
-      const rows = stmt(
-        db,
-        `SELECT id, task_id, file FROM images WHERE task_id IN (${tasks.map(() => '?').join(',')}) AND deleted_at IS NULL ORDER BY slot`,
-      ).all(...byTask.keys()) as Array<{ id: string; task_id: string; file: string }>
-      for (const r of rows) byTask.get(r.task_id)!.images.push({ id: r.id, file: r.file })
-    }
-    return { tasks: [...byTask.values()], current_page: page, last_page: lastPage }
+    return { tasks: withImages(db, tasks), current_page: page, last_page: lastPage }
   }
+}
+
+/** Tasks with their pictures that are not deleted, in slot order. */
+export function withImages(db: Db, tasks: Array<Omit<HistoryTask, 'images'>>): HistoryTask[] {
+  const byTask = new Map<string, HistoryTask>(tasks.map((t) => [t.id, { ...t, images: [] }]))
+  if (tasks.length > 0) {
+    const rows = stmt(
+      db,
+      `SELECT id, task_id, file FROM images WHERE task_id IN (${tasks.map(() => '?').join(',')}) AND deleted_at IS NULL ORDER BY slot`,
+    ).all(...byTask.keys()) as Array<{ id: string; task_id: string; file: string }>
+    for (const r of rows) byTask.get(r.task_id)!.images.push({ id: r.id, file: r.file })
+  }
+  return [...byTask.values()]
 }

@@ -5,7 +5,7 @@ import { expectedSeconds, statusOf, type ImageRow, type TaskRow } from '../tasks
 import { fail, ok, splitList, unixSeconds } from '../util'
 import { pageOf, pageQuery, type PageQuery } from '../validation'
 import { stmt } from '../db'
-import { History } from '../history'
+import { History, type HistoryPage } from '../history'
 import { removeVariants } from '../variants'
 
 const ID_RE = /^[0-9a-f]{24}$/
@@ -27,6 +27,32 @@ const idArrBody = {
 
 export function paging(total: number, page: number, size: number) {
   return { current_page: page, last_page: Math.max(1, Math.ceil(total / size)), offset: (page - 1) * size }
+}
+
+const WAITING = `SELECT * FROM tasks WHERE user_id = ? AND finished = 0 ORDER BY created_at DESC, rowid DESC LIMIT ${PENDING_LIMIT}`
+
+/**
+ * The answer of the list and of the search: one page of finished tasks with their pictures
+ * (each carrying its task's prompt), and the pending tasks, which show above any page.
+ */
+export function listAnswer(ctx: Ctx, userId: string, p: HistoryPage) {
+  const now = ctx.now()
+  const pending = stmt(ctx.db, WAITING).all(userId) as TaskRow[]
+  const origin = originOf(ctx)
+  return {
+    list: {
+      data: p.tasks.map((t) => ({
+        _id: t.id,
+        task_id: t.task_id,
+        status: 2,
+        size: { size_w: t.size_w, size_h: t.size_h },
+        images: t.images.map((i) => ({ _id: i.id, task_id: t.task_id, img_url: ossUrl(origin, i.file), prompt: t.prompt })),
+      })),
+      current_page: p.current_page,
+      last_page: p.last_page,
+    },
+    queue: pending.map((t) => ({ _id: t.id, task_id: t.task_id, status: statusOf(t, now), time: expectedSeconds(t) })),
+  }
 }
 
 export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<typeof authHooks>) {
@@ -51,31 +77,9 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
   }
 
   const history = new History(ctx)
-  const waiting = stmt(
-    ctx.db,
-    'SELECT * FROM tasks WHERE user_id = ? AND finished = 0 ORDER BY created_at DESC, rowid DESC LIMIT ' + PENDING_LIMIT,
-  )
-
   app.get<PageQuery>('/image/list', { onRequest: auth.required, schema: pageQuery }, async (req) => {
     const userId = req.user!.id
-    const now = ctx.now()
-    const p = history.page(userId, pageOf(req.query))
-    const pending = waiting.all(userId) as TaskRow[]
-    const origin = originOf(ctx)
-    return ok({
-      list: {
-        data: p.tasks.map((t) => ({
-          _id: t.id,
-          task_id: t.task_id,
-          status: 2,
-          size: { size_w: t.size_w, size_h: t.size_h },
-          images: t.images.map((i) => ({ _id: i.id, task_id: t.task_id, img_url: ossUrl(origin, i.file), prompt: t.prompt })),
-        })),
-        current_page: p.current_page,
-        last_page: p.last_page,
-      },
-      queue: pending.map((t) => ({ _id: t.id, task_id: t.task_id, status: statusOf(t, now), time: expectedSeconds(t) })),
-    })
+    return ok(listAnswer(ctx, userId, history.page(userId, pageOf(req.query))))
   })
 
   app.post<{ Body: { image_id: string; task_id: string } }>(
