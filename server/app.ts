@@ -22,6 +22,7 @@ import { generationRoutes } from './routes/generation'
 import { ossRoutes, writeFixedFiles } from './routes/oss'
 import { searchRoutes } from './routes/search'
 import { seedGalleryRoutes } from './routes/seed-gallery'
+import { settingsRoutes } from './routes/settings'
 import { standinRoutes } from './routes/standins'
 import { seed } from './seed'
 import { Standins } from './standins'
@@ -121,6 +122,7 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
       generationRoutes(api, ctx, auth)
       galleryRoutes(api, ctx, auth)
       searchRoutes(api, ctx, auth)
+      settingsRoutes(api, ctx, auth)
       billingRoutes(api, ctx, auth)
     },
     { prefix: '/api/v1' },

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
+import { installRecipeSetting } from './recipe'
 import { installSearchIndex } from './search'
 
 export type Db = Database.Database
@@ -217,6 +218,7 @@ function migrate(db: Db) {
     const counted = !!db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'history_stats'`).get()
     db.exec(DERIVED)
     installSearchIndex(db)
+    installRecipeSetting(db)
     if (!counted) {
       db.exec(`INSERT INTO history_stats (user_id, shown, version)
                SELECT user_id, SUM(images_left > 0), 1 FROM tasks WHERE finished = 1 GROUP BY user_id`)

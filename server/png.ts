@@ -19,7 +19,7 @@ function crc32(buf: Buffer): number {
   return (c ^ 0xffffffff) >>> 0
 }
 
-function chunk(type: string, data: Buffer): Buffer {
+export function chunk(type: string, data: Buffer): Buffer {
   const len = Buffer.alloc(4)
   len.writeUInt32BE(data.length)
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
@@ -41,7 +41,21 @@ export function newRaster(width: number, height: number, channels: 3 | 4): Raste
   return { width, height, channels, pixels: new Uint8Array(width * height * channels) }
 }
 
-export function encodePng({ width, height, channels, pixels }: Raster): Buffer {
+/**
+ * An international text chunk (iTXt): a Latin-1 keyword and uncompressed UTF-8 text, so that
+ * Chinese survives and a reader needs no inflate.
+ */
+function textChunk(keyword: string, text: string): Buffer {
+  if (!/^[\x21-\x7e\xa1-\xff][\x20-\x7e\xa1-\xff]{0,78}$/.test(keyword) || keyword.endsWith(' ')) throw new Error(`not a PNG keyword: ${keyword}`)
+  // keyword, NUL, not compressed, method 0, no language tag, NUL, no translated keyword, NUL, text
+  return chunk('iTXt', Buffer.concat([Buffer.from(keyword, 'latin1'), Buffer.from([0, 0, 0, 0, 0]), Buffer.from(text, 'utf8')]))
+}
+
+/** Text chunks of a PNG: keyword and text, in order. */
+export type PngTexts = ReadonlyArray<readonly [keyword: string, text: string]>
+
+/** Text chunks go before the pixels, so a reader finds them in the first bytes of the file. */
+export function encodePng({ width, height, channels, pixels }: Raster, texts: PngTexts = []): Buffer {
   const stride = width * channels
   const raw = Buffer.alloc((stride + 1) * height)
   for (let y = 0; y < height; y++) {
@@ -56,6 +70,7 @@ export function encodePng({ width, height, channels, pixels }: Raster): Buffer {
   return Buffer.concat([
     PNG_SIGNATURE,
     chunk('IHDR', ihdr),
+    ...texts.map(([keyword, text]) => textChunk(keyword, text)),
     chunk('IDAT', deflateSync(raw, { level: 6 })),
     chunk('IEND', Buffer.alloc(0)),
   ])
@@ -156,7 +171,7 @@ export const seedOf = (...parts: Array<string | number>) => createHash('sha256')
  * A picture for one slot of a task: a gradient sky with soft glowing discs and a layered
  * landscape, all chosen from the seed, so the same prompt and task give the same file.
  */
-export function renderPicture(seed: Buffer, width: number, height: number): Buffer {
+export function renderPicture(seed: Buffer, width: number, height: number, texts: PngTexts = []): Buffer {
   const rnd = prng(seed)
   const img = newRaster(width, height, 3)
   const hue = rnd() * 360
@@ -195,7 +210,7 @@ export function renderPicture(seed: Buffer, width: number, height: number): Buff
       }
     }
   }
-  return encodePng(img)
+  return encodePng(img, texts)
 }
 
 function glow(img: Raster, cx: number, cy: number, rad: number, color: RGB, strength: number) {

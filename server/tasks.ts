@@ -2,6 +2,7 @@ import { charge, refund } from './billing'
 import type { Ctx } from './context'
 import { batchedTransaction, stmt, type Db } from './db'
 import { renderPicture, seedOf } from './png'
+import { recipeOf } from './recipe'
 import { compactDateTime, newId, newTimeOrderedId } from './util'
 
 export interface TaskRow {
@@ -127,11 +128,12 @@ const nextDue = new WeakMap<Db, number>()
 export function finishTask(ctx: Ctx, t: TaskRow, imageIds?: string[]) {
   const removed = removedSlots(ctx, t)
   const kept = [0, 1, 2, 3].filter((s) => !removed.includes(s))
+  const recipe = recipeOf(ctx, t)
   const images = kept.map((slot, i) => {
     const id = imageIds?.[i] ?? newId()
     const file = `img/${t.id}/${id}.png`
     // Files first: a crash between here and the commit leaves only unused files behind.
-    ctx.oss.put(file, renderPicture(pictureSeed(t, slot), t.size_w, t.size_h))
+    ctx.oss.put(file, renderPicture(pictureSeed(t, slot), t.size_w, t.size_h, recipe))
     return { id, slot, file }
   })
   const back = Math.floor((t.cost * removed.length) / SLOTS)
