@@ -45,3 +45,15 @@ describe.each([
     w.unmount()
   })
 })
+
+describe('Escape', () => {
+  it.each([
+    ['a modal dialog closes, as by its close control', TvnModal, [[false]]],
+    ['the consent pop-up stays: only its two buttons act', TvnPopup, undefined],
+  ])('%s', async (_name, dialog, emitted) => {
+    const w = mount(dialog, { props: { show: true }, slots: { default: '<input id="field">' }, attachTo: document.body })
+    await w.get('#field').trigger('keydown', { key: 'Escape' })
+    expect(w.emitted('update:show')).toEqual(emitted)
+    w.unmount()
+  })
+})
