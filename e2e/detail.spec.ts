@@ -124,6 +124,47 @@ test('the browser\'s back closes only the full-screen preview; after any close t
   await expect(page.locator('section.tvn-page--top')).toHaveAttribute('data-route', 'pages/index/index')
 })
 
+test.describe('the browser\'s forward after the full-screen preview closed', () => {
+  for (const how of ['back', 'its close control'] as const) {
+    test(`by ${how}: lands on no leftover entry, and the next back leaves the detail page`, async ({ page, request }) => {
+      const token = await demoToken(request)
+      const tasks = await history(request, token)
+      await signedIn(page, token)
+      await openFromHistory(page, tasks, tasks[0]!.images[1]!, 300)
+      await expect(top(page).locator('.detail__card')).toContainText('大小')
+      const preview = page.locator('.van-image-preview')
+      await shownSlide(page).locator('.swiper__box').click()
+      await expect(preview).toBeVisible()
+      if (how === 'back') await page.evaluate(() => window.history.back())
+      else await preview.getByRole('button', { name: '关闭' }).click()
+      await expect(preview).toBeHidden()
+      await expect.poll(() => page.evaluate(() => (window.history.state as { tvnPreview?: boolean } | null)?.tvnPreview ?? false)).toBe(false)
+
+      await page.evaluate(() => window.history.forward())
+      await page.waitForTimeout(300)
+      await expect.poll(() => page.evaluate(() => (window.history.state as { tvnPreview?: boolean } | null)?.tvnPreview ?? false)).toBe(false)
+      await expect(preview).toHaveCount(0)
+      await page.evaluate(() => window.history.back())
+      await expect(page.locator('section.tvn-page--top')).toHaveAttribute('data-route', 'pages/index/index')
+    })
+  }
+})
+
+test('the full-screen preview covers the page: an opaque backdrop over the title', async ({ page, request }) => {
+  const token = await demoToken(request)
+  const tasks = await history(request, token)
+  await signedIn(page, token)
+  await openFromHistory(page, tasks, tasks[0]!.images[1]!, 300)
+  await expect(top(page).locator('.detail__card')).toContainText('大小')
+  await shownSlide(page).locator('.swiper__box').click()
+  const overlay = page.locator('.van-image-preview__overlay')
+  await expect(overlay).toBeVisible()
+  // Opaque: neither the page nor its title "图片详情" shows through under the index.
+  expect(await overlay.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(0, 0, 0)')
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: 'test-results/preview-covers.png' })
+})
+
 test('the full-screen preview has a visible close button at the top right; after it the share caption opens', async ({ page, request }, info) => {
   const token = await demoToken(request)
   const tasks = await history(request, token)
