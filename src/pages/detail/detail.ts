@@ -34,6 +34,8 @@ export function createDetailPage(ctx: PageContext) {
     carousel.handleLoadingNextData(10)
   }
 
+  ctx.onDispose(platform().device.onWidthChange(carousel.relayout))
+
   // The connection is back: the picture on screen asks again for information that never came.
   ctx.onDispose(
     platform().network.onChange((online) => {
