@@ -89,6 +89,34 @@ test('opens on the tapped picture, moves with the arrows and a swipe, loading ea
   await expect(top(page).getByRole('button', { name: '下一张' })).toBeVisible()
 })
 
+test('offline, a swipe shows no other picture\'s information; back online, the picture on screen gets its own', async ({ page, request, context }) => {
+  const token = await demoToken(request)
+  const tasks = await history(request, token)
+  await signedIn(page, token)
+  const infos: string[] = []
+  page.on('request', (r) => r.url().endsWith('/image/info') && infos.push(JSON.parse(r.postData() ?? '{}').image_id))
+  await openFromHistory(page, tasks, tasks[1]!.images[0]!, 300)
+  await expect(shownSlide(page)).toHaveAttribute('data-index', '4')
+  await expect(prompt(page)).toBeVisible()
+  const secondPrompt = await prompt(page).textContent()
+
+  await context.setOffline(true)
+  await top(page).getByRole('button', { name: '上一张' }).click()
+  await expect(shownSlide(page)).toHaveAttribute('data-index', '3')
+  await page.waitForTimeout(300)
+  // Neither the second task's prompt nor its information card stays on the first task's picture.
+  await expect(prompt(page)).toHaveCount(0)
+  await expect(top(page).locator('.detail__card')).toHaveCount(0)
+
+  const before = infos.length
+  await context.setOffline(false)
+  await expect.poll(() => infos.slice(before)).toContain(tasks[0]!.images[3]!._id)
+  expect(infos.slice(before)).not.toContain(tasks[1]!.images[0]!._id)
+  await expect(shownSlide(page)).toHaveAttribute('data-index', '3')
+  await expect(prompt(page)).toBeVisible()
+  await expect(prompt(page)).not.toHaveText(secondPrompt!)
+})
+
 test('the browser\'s back closes only the full-screen preview; after any close the return from the poster shows the picture again', async ({ page, request }) => {
   const token = await demoToken(request)
   const tasks = await history(request, token)

@@ -102,14 +102,22 @@ export function createWebDevice(): Device {
           if (had) for (const l of [...listeners]) l(w)
         })
       : null
+  let retry = 0
   function observeFrame() {
+    if (!observer) return
     const el = frame()
-    if (!observer || observed === el) return
+    if (!el) {
+      // Not rendered yet (a page model is made before the frame is in the document): a frame later.
+      retry ||= requestAnimationFrame(() => {
+        retry = 0
+        observeFrame()
+      })
+      return
+    }
+    if (observed === el) return
     if (observed) observer.unobserve(observed)
     observed = el
-    if (el) observer.observe(el)
-    // Not rendered yet (a page model is made before the frame is in the document): a frame later.
-    else requestAnimationFrame(observeFrame)
+    observer.observe(el)
   }
   return {
     windowWidth() {
