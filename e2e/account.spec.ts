@@ -386,6 +386,9 @@ test.describe('WeChat sign-in through the development stand-in', () => {
   test('allowing in the sheet signs in and goes back to the creation page', async ({ page }) => {
     await tapWeChat(page)
     const sheet = page.getByRole('dialog', { name: '微信登录' })
+    await expect(sheet).toBeVisible()
+    // One layer at a time: the sheet stands in for WeChat's own screen, "登录中" waits behind it.
+    await expect(page.getByText('登录中')).toBeHidden()
     await page.screenshot({ path: 'test-results/account-wechat-sheet.png' })
     await sheet.getByRole('button', { name: '允许' }).click()
     await onPage(page, 'pages/index/index')

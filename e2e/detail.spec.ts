@@ -89,6 +89,34 @@ test('opens on the tapped picture, moves with the arrows and a swipe, loading ea
   await expect(top(page).getByRole('button', { name: '下一张' })).toBeVisible()
 })
 
+test('offline, a swipe shows no other picture\'s information; back online, the picture on screen gets its own', async ({ page, request, context }) => {
+  const token = await demoToken(request)
+  const tasks = await history(request, token)
+  await signedIn(page, token)
+  const infos: string[] = []
+  page.on('request', (r) => r.url().endsWith('/image/info') && infos.push(JSON.parse(r.postData() ?? '{}').image_id))
+  await openFromHistory(page, tasks, tasks[1]!.images[0]!, 300)
+  await expect(shownSlide(page)).toHaveAttribute('data-index', '4')
+  await expect(prompt(page)).toBeVisible()
+  const secondPrompt = await prompt(page).textContent()
+
+  await context.setOffline(true)
+  await top(page).getByRole('button', { name: '上一张' }).click()
+  await expect(shownSlide(page)).toHaveAttribute('data-index', '3')
+  await page.waitForTimeout(300)
+  // Neither the second task's prompt nor its information card stays on the first task's picture.
+  await expect(prompt(page)).toHaveCount(0)
+  await expect(top(page).locator('.detail__card')).toHaveCount(0)
+
+  const before = infos.length
+  await context.setOffline(false)
+  await expect.poll(() => infos.slice(before)).toContain(tasks[0]!.images[3]!._id)
+  expect(infos.slice(before)).not.toContain(tasks[1]!.images[0]!._id)
+  await expect(shownSlide(page)).toHaveAttribute('data-index', '3')
+  await expect(prompt(page)).toBeVisible()
+  await expect(prompt(page)).not.toHaveText(secondPrompt!)
+})
+
 test('the browser\'s back closes only the full-screen preview; after any close the return from the poster shows the picture again', async ({ page, request }) => {
   const token = await demoToken(request)
   const tasks = await history(request, token)
@@ -122,6 +150,47 @@ test('the browser\'s back closes only the full-screen preview; after any close t
   // No entry of the preview is left behind: one back leaves the detail page.
   await page.evaluate(() => window.history.back())
   await expect(page.locator('section.tvn-page--top')).toHaveAttribute('data-route', 'pages/index/index')
+})
+
+test.describe('the browser\'s forward after the full-screen preview closed', () => {
+  for (const how of ['back', 'its close control'] as const) {
+    test(`by ${how}: lands on no leftover entry, and the next back leaves the detail page`, async ({ page, request }) => {
+      const token = await demoToken(request)
+      const tasks = await history(request, token)
+      await signedIn(page, token)
+      await openFromHistory(page, tasks, tasks[0]!.images[1]!, 300)
+      await expect(top(page).locator('.detail__card')).toContainText('大小')
+      const preview = page.locator('.van-image-preview')
+      await shownSlide(page).locator('.swiper__box').click()
+      await expect(preview).toBeVisible()
+      if (how === 'back') await page.evaluate(() => window.history.back())
+      else await preview.getByRole('button', { name: '关闭' }).click()
+      await expect(preview).toBeHidden()
+      await expect.poll(() => page.evaluate(() => (window.history.state as { tvnPreview?: boolean } | null)?.tvnPreview ?? false)).toBe(false)
+
+      await page.evaluate(() => window.history.forward())
+      await page.waitForTimeout(300)
+      await expect.poll(() => page.evaluate(() => (window.history.state as { tvnPreview?: boolean } | null)?.tvnPreview ?? false)).toBe(false)
+      await expect(preview).toHaveCount(0)
+      await page.evaluate(() => window.history.back())
+      await expect(page.locator('section.tvn-page--top')).toHaveAttribute('data-route', 'pages/index/index')
+    })
+  }
+})
+
+test('the full-screen preview covers the page: an opaque backdrop over the title', async ({ page, request }) => {
+  const token = await demoToken(request)
+  const tasks = await history(request, token)
+  await signedIn(page, token)
+  await openFromHistory(page, tasks, tasks[0]!.images[1]!, 300)
+  await expect(top(page).locator('.detail__card')).toContainText('大小')
+  await shownSlide(page).locator('.swiper__box').click()
+  const overlay = page.locator('.van-image-preview__overlay')
+  await expect(overlay).toBeVisible()
+  // Opaque: neither the page nor its title "图片详情" shows through under the index.
+  expect(await overlay.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(0, 0, 0)')
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: 'test-results/preview-covers.png' })
 })
 
 test('the full-screen preview has a visible close button at the top right; after it the share caption opens', async ({ page, request }, info) => {

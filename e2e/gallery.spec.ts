@@ -240,3 +240,66 @@ test('while the loading overlay shows, taps do not reach the page; once it has c
   await expect(page.locator('main.index')).toBeVisible()
   await expect(history).toHaveCount(0)
 })
+
+test.describe('a turned phone', () => {
+  test.use({ viewport: { width: 812, height: 375 } })
+
+  test('the history\'s columns follow the frame\'s width, either way round', async ({ page, request }) => {
+    const login = await request.post(`${API}/sms/login`, { data: { mobile: '13800138000', password: 'tavrin123', login_type: 0 } })
+    await signedIn(page, ((await login.json()) as { data: { token: string } }).data.token)
+    await page.goto('/#/pages/management/management')
+    const cards = page.locator(`${HISTORY} .waterfall__card`)
+    await expect(cards.first()).toBeVisible()
+    /** How far the rightmost card's edge is from the frame's right edge (the layout's gap, 10 px). */
+    const rightGap = () =>
+      page.evaluate((sel) => {
+        const frame = document.getElementById('app-frame')!.getBoundingClientRect()
+        const right = Math.max(...[...document.querySelectorAll(sel)].map((c) => c.getBoundingClientRect().right))
+        return Math.round(frame.right - right)
+      }, `${HISTORY} .waterfall__card`)
+    await expect.poll(rightGap).toBe(10)
+
+    await page.setViewportSize({ width: 375, height: 812 })
+    await expect.poll(rightGap).toBe(10)
+    await page.screenshot({ path: 'test-results/gallery-turned.png' })
+    // The taller screen renders the cards further down too.
+    const lowest = () => page.evaluate((sel) => Math.max(...[...document.querySelectorAll(sel)].map((c) => c.getBoundingClientRect().top)), `${HISTORY} .waterfall__card`)
+    await expect.poll(lowest).toBeGreaterThan(812)
+
+    await page.setViewportSize({ width: 812, height: 375 })
+    await expect.poll(rightGap).toBe(10)
+  })
+})
+
+test('a card picture that does not load: a quiet placeholder in its box, tried again when the page shows again', async ({ page, request }) => {
+  const login = await request.post(`${API}/sms/login`, { data: { mobile: '13800138000', password: 'tavrin123', login_type: 0 } })
+  await signedIn(page, ((await login.json()) as { data: { token: string } }).data.token)
+  // The first card's picture fails once.
+  let failing: string | null = null
+  await page.route(
+    (url) => url.searchParams.get('w') === '345',
+    (route) => {
+      const url = route.request().url()
+      failing ??= url
+      return url === failing && failing !== 'done' ? ((failing = 'done'), route.abort()) : route.continue()
+    },
+  )
+  await page.goto('/#/pages/management/management')
+  const first = page.locator(`${HISTORY} .waterfall__card`).first()
+  const placeholder = first.locator('.waterfall__missing')
+  await expect(placeholder).toBeVisible()
+  const box = (await first.boundingBox())!
+  const held = (await placeholder.boundingBox())!
+  expect([held.width, held.height]).toEqual([box.width, box.height])
+  await expect(page.locator(`${HISTORY} img.waterfall__img`).first()).toBeVisible()
+  await page.screenshot({ path: 'test-results/gallery-missing-picture.png' })
+
+  // It still opens the picture; back on the history, the card's picture is there.
+  await placeholder.click()
+  await expect(page.locator('section.tvn-page--top')).toHaveAttribute('data-route', 'pages/detail/detail')
+  await page.locator('section.tvn-page--top').getByRole('button', { name: '返回' }).click()
+  const img = first.locator('img.waterfall__img')
+  await expect(img).toBeVisible()
+  await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
+  await expect(placeholder).toHaveCount(0)
+})

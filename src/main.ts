@@ -4,7 +4,7 @@ import App from './App.vue'
 import './styles/app.css'
 import { installPlatform, platform } from './platform'
 import { createBrowserHistory, createWebPlatform, hideStartScreen, onQuit, registerServiceWorker } from './platform/web'
-import { initialUrl, watchAppVisibility, whenStartIdle } from './platform/web/app-events'
+import { initialUrl, watchAppVisibility, watchFocusModality, whenStartIdle } from './platform/web/app-events'
 import { loadToasts } from './platform/web/feedback'
 import { loadFocusTrap } from './components/use-dialog-focus'
 import { installNavigation, loadView, PageStack, parseUrl } from './platform/navigation'
@@ -21,6 +21,7 @@ installNavigation(stack)
 history.connect(stack)
 installRequestHook()
 watchAppVisibility(stack)
+watchFocusModality()
 watchConnectivity(stack)
 watchTaskNotices(stack)
 

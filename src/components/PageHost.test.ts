@@ -55,6 +55,18 @@ describe('page host reach-bottom', () => {
     expect(bottoms).toEqual(['list', 'list'])
   })
 
+  it.each([
+    ['grown', 3000, ['list', 'list']],
+    ['shrunk', 1800, ['list', 'list']],
+    ['unchanged', 2000, ['list']],
+  ])('fires again on a jump to the end of content that has %s since it fired', async (_name, height, fired) => {
+    const { scroll } = await host()
+    await scroll(2000, 1300)
+    await scroll(height, height - 700)
+    await scroll(height, height - 690)
+    expect(bottoms).toEqual(fired)
+  })
+
   it('fires neither for a page that is not on top nor while the app is in the background', async () => {
     const { w, scroll } = await host()
     t.stack.appHide()

@@ -19,21 +19,25 @@ function host(dialog: typeof TvnModal | typeof TvnPopup) {
   return { w, show }
 }
 
-const active = () => (document.activeElement as HTMLElement | null)?.id
+const active = () => {
+  const el = document.activeElement as HTMLElement | null
+  return el?.getAttribute('role') === 'dialog' ? 'panel' : el?.id
+}
 // The trap (its code fetched by the first dialog) moves focus a moment after the dialog renders.
 const focusLands = (id: string) => vi.waitFor(() => expect(active()).toBe(id))
 const tab = (shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }))
 
 describe.each([
-  ['TvnModal', TvnModal],
-  ['TvnPopup', TvnPopup],
-])('%s focus', (_name, dialog) => {
+  // A pop-up's content comes first (the consent texts): it takes the first focus itself.
+  ['TvnModal', TvnModal, 'first'],
+  ['TvnPopup', TvnPopup, 'panel'],
+])('%s focus', (_name, dialog, firstFocus) => {
   it('moves into the dialog on opening, stays inside with Tab, and returns to the opener on closing', async () => {
     const { w, show } = host(dialog)
     const opener = w.get('#opener').element as HTMLButtonElement
     opener.focus()
     show.value = true
-    await focusLands('first')
+    await focusLands(firstFocus)
     ;(w.get('#last').element as HTMLElement).focus()
     tab()
     expect(active()).toBe('first')
@@ -42,6 +46,18 @@ describe.each([
 
     show.value = false
     await focusLands('opener')
+    w.unmount()
+  })
+})
+
+describe('Escape', () => {
+  it.each([
+    ['a modal dialog closes, as by its close control', TvnModal, [[false]]],
+    ['the consent pop-up stays: only its two buttons act', TvnPopup, undefined],
+  ])('%s', async (_name, dialog, emitted) => {
+    const w = mount(dialog, { props: { show: true }, slots: { default: '<input id="field">' }, attachTo: document.body })
+    await w.get('#field').trigger('keydown', { key: 'Escape' })
+    expect(w.emitted('update:show')).toEqual(emitted)
     w.unmount()
   })
 })

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, provide } from 'vue'
 import { mount } from '@vue/test-utils'
-import { installTestPlatform } from '@/platform/testing'
+import { installTestPlatform, type TestPlatform } from '@/platform/testing'
+import { PAGE_ENTRY } from '@/platform/navigation'
 import { layoutWaterfall, type ImageRecord } from '@/utils'
 import Waterfall from './Waterfall.vue'
 
+let t: TestPlatform
 beforeEach(() => {
   vi.useFakeTimers()
-  installTestPlatform()
+  t = installTestPlatform()
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -90,5 +93,41 @@ describe('Waterfall', () => {
     expect(w.get('.waterfall__empty').text()).toBe('空空如也')
     expect(w.get('.waterfall__empty img').attributes('src')).toBe('/e.png')
     expect(w.find('.waterfall__more').exists()).toBe(false)
+  })
+})
+
+describe('Waterfall: a picture that does not load', () => {
+  const cardOf = (w: ReturnType<typeof render>, id: string) => w.findAll('.waterfall__card')[records().findIndex((r) => r._id === id)]!
+
+  it('leaves a placeholder in the same box that still opens the picture, and is tried again when the card is rendered again', async () => {
+    const w = render()
+    const style = cardOf(w, 'b').attributes('style')
+    await cardOf(w, 'b').get('img').trigger('error')
+    expect(cardOf(w, 'b').find('img.waterfall__img').exists()).toBe(false)
+    expect(cardOf(w, 'b').attributes('style')).toBe(style)
+    const placeholder = cardOf(w, 'b').get('.waterfall__missing')
+    expect(placeholder.attributes('role')).toBe('button')
+    await placeholder.trigger('click')
+    expect(w.emitted('open')!.map(([r]) => (r as ImageRecord)._id)).toEqual(['b'])
+    expect(cardOf(w, 'a').find('img.waterfall__img').exists()).toBe(true)
+
+    // Out of the rendered window and back: a new try.
+    await w.setProps({ items: records().slice(0, 2) })
+    await w.setProps({ items: records() })
+    expect(cardOf(w, 'b').find('img.waterfall__img').attributes('src')).toBe('https://oss.test/b.png?w=345')
+  })
+
+  it('is tried again when the page is shown again', async () => {
+    t.stack.push('/pages/collect/collect')
+    const entry = t.stack.top!
+    t.stack.attach(entry, {})
+    const props = { items: records(), height: 400, pending: true, emptyText: '', emptyIcon: '', emptyTop: 0 }
+    const w = mount(defineComponent({ setup: () => (provide(PAGE_ENTRY, entry), () => h(Waterfall, props)) }))
+    await w.findAll('img.waterfall__img')[1]!.trigger('error')
+    expect(w.findAll('.waterfall__missing')).toHaveLength(1)
+    t.stack.appHide()
+    t.stack.appShow()
+    await w.vm.$nextTick()
+    expect([w.findAll('.waterfall__missing').length, w.findAll('img.waterfall__img').length]).toEqual([0, 2])
   })
 })

@@ -13,7 +13,11 @@ export function loadFocusTrap(): Promise<typeof import('focus-trap')> {
   return focusTrap
 }
 
-export function useDialogFocus(panel: Ref<HTMLElement | null>): void {
+/**
+ * `initialFocus: 'panel'` puts the first focus on the dialog itself (for a dialog whose first
+ * control is its content, such as a scrolling text), else it goes to the first control.
+ */
+export function useDialogFocus(panel: Ref<HTMLElement | null>, opts: { initialFocus?: 'panel' | 'first' } = {}): void {
   let trap: FocusTrap | null = null
   let alive = true
   const release = () => {
@@ -36,6 +40,7 @@ export function useDialogFocus(panel: Ref<HTMLElement | null>): void {
       if (!alive || panel.value !== el || trap) return
       trap = createFocusTrap(el, {
         fallbackFocus: el,
+        ...(opts.initialFocus === 'panel' ? { initialFocus: el } : {}),
         // The app's dialogs close only through their own buttons.
         escapeDeactivates: false,
         clickOutsideDeactivates: false,

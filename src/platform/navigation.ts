@@ -1,4 +1,4 @@
-import { inject, onMounted, nextTick, shallowReactive, type Component, type InjectionKey } from 'vue'
+import { inject, onBeforeUnmount, onMounted, nextTick, shallowReactive, type Component, type InjectionKey } from 'vue'
 import type { PageDef, PageHooks, Query } from './types'
 import { platform } from './index'
 
@@ -14,6 +14,8 @@ export interface PageEntry {
   visible: boolean
   closed: boolean
   disposers: Array<() => void>
+  /** Components of the page that follow its show (`onPageShow`). */
+  showListeners: Set<() => void>
 }
 
 /** What a page model receives when it is created. */
@@ -129,6 +131,7 @@ export class PageStack {
       visible: false,
       closed: false,
       disposers: [],
+      showListeners: new Set(),
     }
     this.entries.push(entry)
     return entry
@@ -147,6 +150,7 @@ export class PageStack {
     if (top && top.loaded && !top.visible) {
       top.visible = true
       call(top, 'onShow')
+      for (const fn of [...top.showListeners]) fn()
     }
   }
 
@@ -282,4 +286,12 @@ export function usePage<M extends PageHooks>(factory: (ctx: PageContext) => M): 
   s.attach(entry, model)
   onMounted(() => nextTick(() => s.markReady(entry)))
   return model
+}
+
+/** Runs `fn` each time the page that this component is on is shown again (after its model's show). */
+export function onPageShow(fn: () => void): void {
+  const entry = inject(PAGE_ENTRY, null)
+  if (!entry) return
+  entry.showListeners.add(fn)
+  onBeforeUnmount(() => entry.showListeners.delete(fn))
 }

@@ -218,6 +218,11 @@ export interface ElementBox {
 
 export interface Device {
   windowWidth(): number
+  /**
+   * Calls `listener` with the new window width whenever it changes (the phone turned, a browser
+   * window resized); returns its disposer.
+   */
+  onWidthChange(listener: (width: number) => void): () => void
   screenHeight(): number
   statusBarHeight(): number
   osName(): string

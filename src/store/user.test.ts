@@ -92,6 +92,19 @@ describe('user store', () => {
     expect(t.sent('POST', '/logout')).toEqual([])
   })
 
+  it.each([
+    ['the record of this session', 'tok', true, '新名字'],
+    ['a record of an ended session', 'other', true, '小明'],
+    ['no record yet', 'tok', false, undefined],
+  ])('CONFIRM_USER_INFO applies a confirmed change to %s only', (_case, tokenNow, hasRecord, name) => {
+    const store = useUserStore()
+    t.storage.set('token', 'tok')
+    if (hasRecord) store.setUserInfo(me)
+    t.storage.set('token', tokenNow)
+    store.CONFIRM_USER_INFO({ nickname: '新名字' })
+    expect(store.userInfo.nickname).toBe(name)
+  })
+
   it('SET_LOGIN_CHECKED is shared by every reader', () => {
     useUserStore().SET_LOGIN_CHECKED(true)
     expect(useUserStore().isChecked).toBe(true)

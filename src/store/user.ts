@@ -42,6 +42,14 @@ export const useUserStore = defineStore('user', {
       this.infoToken = platform().storage.get(STORAGE_KEYS.token)
       platform().storage.set(STORAGE_KEYS.userInfo, info as Record<string, unknown>)
     },
+    /**
+     * A change the service has confirmed, applied to the record at once: a refresh sent before
+     * the change took effect (a page shown while it was on its way) must not keep the old value.
+     */
+    CONFIRM_USER_INFO(fields: Partial<UserInfo>) {
+      if (this.userInfo._id === undefined || this.infoToken !== platform().storage.get(STORAGE_KEYS.token)) return
+      this.setUserInfo({ ...this.userInfo, ...fields })
+    },
     /** Refreshes `userInfo` from the service; callers do not wait, and a failure keeps the old record. */
     async UPDATE_USER_INFO(): Promise<void> {
       const token = platform().storage.get(STORAGE_KEYS.token)

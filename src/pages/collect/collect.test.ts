@@ -46,6 +46,13 @@ describe('the list', () => {
     expect(model.state).toMatchObject({ hasMore: false, loadStatus: 'nomore', page: 3 })
   })
 
+  it('follows a change of the window width: the columns fit the turned phone', async () => {
+    const model = await open(pageBody(['a', 'b', 'c']))
+    t.setWindowWidth(812)
+    expect(model.state.flowList.map((r) => [r.size!.left, r.size!.top, r.size!.width])).toEqual([[10, 10], [411, 10], [10, 411]].map(([l, top]) => [l, top, 391]))
+    expect(model.waterfallHeight.value).toBe(411 + 391 + 10)
+  })
+
   it.each([
     ['answers code 500', { body: { code: 500 } }],
     ['fails', { fail: { errMsg: 'request:fail timeout' } }],

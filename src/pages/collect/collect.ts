@@ -4,7 +4,7 @@ import { deleteImages, getCollection, removeCollection } from '@/api'
 import type { ImageRecord } from '@/utils'
 import { createGallery, readPage } from '../gallery-shared'
 
-export function createCollectPage(_ctx: PageContext) {
+export function createCollectPage(ctx: PageContext) {
   const { feedback } = platform()
   const gallery = createGallery<ImageRecord, object>(
     {
@@ -19,6 +19,9 @@ export function createCollectPage(_ctx: PageContext) {
     },
     {},
   )
+
+  // The phone turned: the columns follow the new width.
+  ctx.onDispose(platform().device.onWidthChange(() => gallery.relay()))
 
   /** Takes the ticked pictures out of the favourites. */
   const handleCollect = gallery.removingAction(removeCollection, { busy: '取消收藏中', done: '取消收藏成功', failed: '取消收藏失败' })

@@ -75,6 +75,20 @@ describe('detail page: collect', () => {
     expect(t.sent('POST', '/collection/remove')[0]!.data).toEqual({ id_arr: 'f1' })
   })
 
+  it('an answer that arrives after a swipe changes the picture it was asked for, not the one shown', async () => {
+    let release!: (s: Scripted) => void
+    t.on('POST', '/api/v1/collection/add', () => new Promise<Scripted>((r) => (release = r)))
+    const page = await openFrom([task(1, 3)], 'p10|T1|management')
+    const collecting = page.handleCoolect()
+    page.handleSwiperChange(1)
+    await flushPromises()
+    release({ body: { code: 200, data: null } })
+    await collecting
+    expect([page.state.image_id, page.state.imageInfo.is_collection, t.toasts]).toEqual(['p11', false, ['收藏成功']])
+    page.handleSwiperChange(0)
+    expect(page.state.imageInfo.is_collection).toBe(true)
+  })
+
   it('leaves delete_id alone outside the favourites', async () => {
     t.on('POST', '/api/v1/collection/add', { body: { code: 200, data: null } })
     const page = await openFrom([task(1, 1)], 'p10|T1|management')

@@ -66,8 +66,8 @@ export function useDetailActions(state: DetailState, carousel: DetailCarousel, i
   }
 
   async function handleCoolect() {
-    const collected = !!state.imageInfo.is_collection
     const id = state.image_id
+    const collected = !!state.infoById[id]?.is_collection
     let ok = false
     try {
       const res = collected ? await removeCollection(id) : await addCollection(id)
@@ -80,7 +80,8 @@ export function useDetailActions(state: DetailState, carousel: DetailCarousel, i
       fb.toast(collected ? '取消收藏失败' : '收藏失败')
       return
     }
-    state.imageInfo.is_collection = !collected
+    // The picture it was asked for, which the user may have swiped away from meanwhile.
+    state.infoById[id] = { ...state.infoById[id], is_collection: !collected }
     if (state.type === 'collect') {
       if (collected) addToStorageList(STORAGE_KEYS.deleteId, id)
       else removeFromStorageList(STORAGE_KEYS.deleteId, id)

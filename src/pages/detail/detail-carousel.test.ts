@@ -25,6 +25,12 @@ describe('the carousel list: opening', () => {
   })
 
 
+  it('lays the slides out again when the window width changes', async () => {
+    const page = await openFrom([task(1, 2)], 'p11|T1|management')
+    t.setWindowWidth(812)
+    expect(page.list_images.value.map((p) => [p._id, p.size!.width, p.size!.height])).toEqual([['p10', 792, 792], ['p11', 792, 792]])
+  })
+
   it.each([
     ['the first picture', 'p10|T1|management', true, false],
     ['the last picture', 'p21|T2|management', false, true],

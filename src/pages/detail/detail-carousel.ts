@@ -1,6 +1,6 @@
 // The carousel's list: the pictures of the list the page was opened from, the arrows, the next
 // pages near the end, taking a picture out, and handing the list back to the gallery pages.
-import { computed, markRaw } from 'vue'
+import { computed, markRaw, ref } from 'vue'
 import { platform } from '@/platform'
 import { nav } from '@/platform/navigation'
 import { STORAGE_KEYS } from '@/store/user'
@@ -20,7 +20,10 @@ export function storedList(): Entry[] | null {
 }
 
 export function useDetailCarousel(state: CarouselState) {
+  // Bumped when the window width changes: the layout reads the width, which Vue does not track.
+  const widthChanges = ref(0)
   const list_images = computed<ImageRecord[]>(() => {
+    void widthChanges.value
     if (state.type === 'collect') return layoutFullWidth((state.list as ImageRecord[]).filter(hasSize))
     const pictures = (state.list as TaskRecord[]).flatMap((task) =>
       (Array.isArray(task.images) ? task.images : []).map((img) => ({ ...img, size: task.size ?? img.size })),
@@ -87,7 +90,10 @@ export function useDetailCarousel(state: CarouselState) {
     if (!list_images.value.length) nav().back(1)
   }
 
-  return { list_images, isLeftDisabled, isRightDisabled, setList, storeList, hasStoredRecords, handleGetData, handleLoadingNextData, handleResetList }
+  /** Lays the pictures out again at the window's width now. */
+  const relayout = () => widthChanges.value++
+
+  return { list_images, relayout, isLeftDisabled, isRightDisabled, setList, storeList, hasStoredRecords, handleGetData, handleLoadingNextData, handleResetList }
 }
 
 export type DetailCarousel = ReturnType<typeof useDetailCarousel>

@@ -15,12 +15,30 @@ describe('picture information', () => {
   it.each<[string, Scripted]>([
     ['refused', { body: { code: 404, data: null } }],
     ['failed', { fail: { errMsg: 'offline' } }],
-  ])('keeps the previous information when a request is %s', async (_n, answer) => {
+  ])('a picture whose information was %s shows none of another picture; swiping back shows that one its own', async (_n, answer) => {
     const page = await openFrom([task(1, 3)], 'p10|T1|management')
     t.on('POST', '/api/v1/image/info', answer)
     page.handleSwiperChange(1)
     await flushPromises()
-    expect([page.state.currentIndex, page.state.imageInfo.img_url]).toEqual([1, 'http://oss/p10.png?v=1'])
+    expect([page.state.currentIndex, page.state.imageInfo, t.state.loading]).toEqual([1, {}, null])
+    page.handleSwiperChange(0)
+    expect(page.state.imageInfo.img_url).toBe('http://oss/p10.png?v=1')
+  })
+
+  it('offline, a swipe names the picture on screen, and the returning connection asks for that one', async () => {
+    const page = await openFrom([task(1, 2), task(2, 3)], 'p20|T2|management')
+    t.on('POST', '/api/v1/image/info', { fail: { errMsg: 'offline' } })
+    t.setOnline(false)
+    page.handleSwiperChange(1)
+    await flushPromises()
+    expect([page.state.image_id, page.state.imageInfo.prompt, t.storage.get('detail_id')]).toEqual(['p11', undefined, 'p11|T1|management'])
+    t.on('POST', '/api/v1/image/info', (req) => ({ body: { code: 200, data: info({ prompt: (req.data as { image_id: string }).image_id }) } }))
+    t.setOnline(true)
+    await flushPromises()
+    expect([infoAsked().at(-1), page.state.imageInfo.prompt]).toEqual([{ image_id: 'p11', task_id: 'T1' }, 'p11'])
+    t.setOnline(false)
+    t.setOnline(true)
+    expect(infoAsked()).toHaveLength(3)
   })
 
 

@@ -11,7 +11,7 @@ import { isRecord, type DetailState } from './detail-state'
 
 export const DELETED_BY_OWNER = '该图片已被创作者删除'
 
-type InfoState = Pick<DetailState, 'imageInfo' | 'image_id' | 'currentIndex' | 'isPreview' | 'isOwner' | 'list'>
+type InfoState = Pick<DetailState, 'imageInfo' | 'infoById' | 'image_id' | 'currentIndex' | 'isPreview' | 'isOwner' | 'list'>
 
 export const hideLoadingOnScreen = () => nextTick(() => platform().feedback.hideLoading())
 
@@ -38,18 +38,18 @@ export function usePictureInfo(state: InfoState, carousel: Pick<DetailCarousel, 
       platform().feedback.hideLoading()
       return
     }
-    // Swiped on meanwhile: this answer is about a picture no longer shown.
+    const data = res?.code === 200 && isRecord(res.data) ? (res.data as ImageInfo & Record<string, unknown>) : null
+    // Kept for its own picture even when the user has swiped on meanwhile: swiping back shows it.
+    if (data?.img_url) state.infoById[imageId] = data
     if (imageId !== state.image_id) return
-    if (res?.code !== 200 || !isRecord(res.data)) {
+    if (!data) {
       platform().feedback.hideLoading()
       return
     }
-    const data = res.data as ImageInfo & Record<string, unknown>
     if (!data.img_url) {
       handleDeleteShare()
       return
     }
-    state.imageInfo = data
     handleUpdateStorageDetailId(imageId, taskId)
     if (state.isPreview || !carousel.hasStoredRecords()) {
       state.currentIndex = 0
@@ -74,7 +74,10 @@ export function usePictureInfo(state: InfoState, carousel: Pick<DetailCarousel, 
     }
   }
 
-  return { sizeText, dateText, tagsText, handleGetImageInfo, handleUpdateStorageDetailId, handleDeleteShare }
+  /** Whether the information of the picture `id` has arrived. */
+  const hasInfo = (id: string) => !!state.infoById[id]?.img_url
+
+  return { sizeText, dateText, tagsText, hasInfo, handleGetImageInfo, handleUpdateStorageDetailId, handleDeleteShare }
 }
 
 export type PictureInfo = ReturnType<typeof usePictureInfo>

@@ -8,13 +8,24 @@ import type { ImageRecord, TaskRecord } from '@/utils'
 export type DetailSource = 'management' | 'collect' | ''
 export type Entry = TaskRecord | ImageRecord
 
+export type PictureInfoRecord = Partial<ImageInfo> & Record<string, unknown>
+const NO_INFO: PictureInfoRecord = Object.freeze({})
+
 export function createDetailState() {
   return reactive({
     /** Plain data: replaced as a whole on every change, never tracked record by record. */
     list: markRaw([]) as Entry[],
     image_id: '',
     task_id: '',
-    imageInfo: {} as Partial<ImageInfo> & Record<string, unknown>,
+    /**
+     * The information of each picture asked for, by its `_id`: an answer (or a collect) changes
+     * the picture it was about, whichever is shown when it arrives.
+     */
+    infoById: {} as Record<string, PictureInfoRecord>,
+    /** The information of the picture shown now; nothing until its own has arrived. */
+    get imageInfo(): PictureInfoRecord {
+      return this.infoById[this.image_id] ?? NO_INFO
+    },
     currentIndex: 0,
     page: 1,
     hasMore: true,

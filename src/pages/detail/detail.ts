@@ -27,10 +27,21 @@ export function createDetailPage(ctx: PageContext) {
     if (!pic?._id) return
     state.image_id = pic._id
     state.task_id = pic.task_id
+    // Named at once, not when its information arrives: a reload opens on the picture on screen.
+    info.handleUpdateStorageDetailId(pic._id, pic.task_id)
     if (position !== state.currentIndex) info.handleGetImageInfo(pic._id, pic.task_id)
     state.currentIndex = position
     carousel.handleLoadingNextData(10)
   }
+
+  ctx.onDispose(platform().device.onWidthChange(carousel.relayout))
+
+  // The connection is back: the picture on screen asks again for information that never came.
+  ctx.onDispose(
+    platform().network.onChange((online) => {
+      if (online && state.image_id && !info.hasInfo(state.image_id)) info.handleGetImageInfo(state.image_id, state.task_id)
+    }),
+  )
 
   function onShow() {
     if (state.isShare) {

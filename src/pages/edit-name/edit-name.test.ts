@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installTestPlatform, openPage } from '@/platform/testing'
 import type { Scripted } from '@/platform/testing'
+import { useUserStore } from '@/store/user'
 import { createEditNamePage } from './edit-name'
 
 let t: ReturnType<typeof installTestPlatform>
@@ -83,6 +84,23 @@ describe('sending', () => {
     expect(t.routes).toEqual(['pages/user/user', 'pages/account/account'])
   })
 
+  it('a change confirmed after the user went back renames the stored user, whatever the profile refresh brought', async () => {
+    const store = useUserStore()
+    t.storage.set('token', 'tok')
+    store.setUserInfo({ _id: 'u1', nickname: 'old', mobile: '138' })
+    let release!: (s: Scripted) => void
+    t.on('POST', '/api/v1/user/info', () => new Promise<Scripted>((r) => (release = r)))
+    t.on('GET', '/api/v1/user/info', { body: { code: 200, data: { _id: 'u1', nickname: 'old', mobile: '138' } } })
+    const model = open('old')
+    model.state.name = '新名字'
+    const sending = model.handleSend()
+    t.stack.back()
+    await store.UPDATE_USER_INFO()
+    release({ body: { code: 200, data: null } })
+    await sending
+    expect([t.toasts, store.userInfo, t.storage.get('userInfo')]).toEqual([['修改成功'], { _id: 'u1', nickname: '新名字', mobile: '138' }, { _id: 'u1', nickname: '新名字', mobile: '138' }])
+  })
+
   it.each<[string, Scripted]>([
     ['refused', { body: { code: 500, data: null } }],
     ['HTTP 500', { status: 500, body: '' }],
@@ -97,5 +115,6 @@ describe('sending', () => {
     expect(t.state.loading).toBeNull()
     expect(t.routes.at(-1)).toBe('pages/edit-name/edit-name')
     expect(model.state.name).toBe('typed')
+    expect(useUserStore().userInfo).toEqual({})
   })
 })

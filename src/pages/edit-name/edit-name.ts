@@ -3,6 +3,7 @@ import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
 import { updateNickname } from '@/api'
 import { meetsLength } from '@/utils'
+import { useUserStore } from '@/store/user'
 
 export function createEditNamePage(ctx: PageContext) {
   const state = reactive({ name: '' })
@@ -16,10 +17,11 @@ export function createEditNamePage(ctx: PageContext) {
     if (!state.name) return feedback.toast('新名称不能为空')
     if (!meetsLength(state.name, 1, 32)) return feedback.toast('请输入1-32位的名称')
     sending = true
+    const sent = state.name
     feedback.showLoading({ title: '加载中', mask: true })
     let ok = false
     try {
-      const res = await updateNickname(state.name)
+      const res = await updateNickname(sent)
       ok = res?.code === 200
     } catch {
       ok = false
@@ -29,6 +31,8 @@ export function createEditNamePage(ctx: PageContext) {
       sending = false
       return feedback.toast('修改失败')
     }
+    // Every page that shows the name follows, also when the user left this page before the answer.
+    useUserStore().CONFIRM_USER_INFO({ nickname: sent })
     feedback.toast('修改成功')
     if (ctx.unloaded) return
     // Stays locked until the back step, so the confirm key cannot send twice.

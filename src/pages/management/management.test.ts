@@ -53,6 +53,16 @@ describe('first page', () => {
     expect(model.state).toMatchObject({ page: 2, hasMore: false, loadStatus: 'nomore', showDeleteImg: false })
   })
 
+  it('follows a change of the window width, until the page is closed', async () => {
+    const { model } = await open([listBody([task('a', 3)])])
+    const lefts = () => model.state.flowList.map((r) => [r.size!.left, r.size!.width])
+    t.setWindowWidth(812)
+    expect(lefts()).toEqual([[10, 391], [411, 391], [10, 391]])
+    t.stack.back()
+    t.setWindowWidth(375)
+    expect(lefts()).toEqual([[10, 391], [411, 391], [10, 391]])
+  })
+
   it('is empty with no banner when the account has nothing', async () => {
     const { model } = await open([listBody([])])
     expect(model.state.flowList).toEqual([])

@@ -167,6 +167,8 @@ export function createManagementPage(ctx: PageContext) {
     stopCountdown()
   }
   ctx.onDispose(stopTimers)
+  // The phone turned: the columns follow the new width.
+  ctx.onDispose(platform().device.onWidthChange(() => gallery.relay()))
 
   return {
     ...gallery,

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, provide } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -229,13 +229,41 @@ describe('packages page: purchase', () => {
     })
   })
 
-  it('lets a second tap start its own order while the first is under way', async () => {
-    const model = await open()
-    const first = later()
-    t.on('GET', `${API}/pay/js/2/mini`, first.answer)
+  it.each([
+    ['the order', '/pay/js/2/mini', { body: { code: 200, data: { out_trade_no: 'TVN1', config } } }],
+    ['the confirmation', '/pay/wechat-js-notify/TVN1', { body: { code: 200, data: { credited: true } } }],
+  ] as Array<[string, string, Scripted]>)('makes no second order for taps while %s is on its way; the next tap after the end does', async (_step, path, answer) => {
+    const model = await open('/pages/pay/pay?from=user')
+    const late = later()
+    t.on('GET', `${API}${path}`, late.answer)
+    const first = model.handlePay(2)
+    await flushPromises()
     void model.handlePay(2)
+    void model.handlePay(1)
+    await flushPromises()
+    expect([t.sent('GET', '/pay/js/2/mini').length, t.sent('GET', '/pay/js/1/mini').length, t.state.wechat.payments.length]).toEqual([1, 0, path.includes('notify') ? 1 : 0])
+    late.release(answer)
+    await first
+    t.on('GET', `${API}${path}`, answer)
+    await model.handlePay(2)
+    expect([t.sent('GET', '/pay/js/2/mini').length, t.state.wechat.payments.length, t.toasts]).toEqual([2, 2, ['支付成功', '支付成功']])
+  })
+
+  it('a purchase cut short by a sign-out does not hold the buttons of the next session', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    t.storage.set('token', 'old')
+    const model = await open('/pages/pay/pay?from=user')
+    t.on('GET', `${API}/pay/js/2/mini`, { status: 401, body: {} })
     void model.handlePay(2)
-    expect(t.sent('GET', '/pay/js/2/mini')).toHaveLength(2)
+    await flushPromises()
+    vi.advanceTimersByTime(600)
+    vi.useRealTimers()
+    expect(t.routes.at(-1)).toBe('pages/login/login')
+    t.storage.set('token', 'new')
+    t.stack.back()
+    t.on('GET', `${API}/pay/js/2/mini`, { body: { code: 200, data: { out_trade_no: 'TVN1', config } } })
+    await model.handlePay(2)
+    expect([t.sent('GET', '/pay/js/2/mini').length, t.toasts]).toEqual([2, ['支付成功']])
   })
 })
 

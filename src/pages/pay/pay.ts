@@ -2,7 +2,7 @@ import { computed, nextTick, reactive } from 'vue'
 import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
 import { createPayOrder, getCommodities, getPackages, notifyPaid, redeemCode, type Id, type Offer, type PackageRecord } from '@/api'
-import { useUserStore } from '@/store/user'
+import { STORAGE_KEYS, useUserStore } from '@/store/user'
 import { newIdempotencyKey } from '@/utils/request'
 import { cardName, commodityUnit, handleTimeFormat, recordsOf, usedPercent } from '../billing-shared'
 
@@ -55,6 +55,11 @@ export function createPayPage(ctx: PageContext) {
   // Tapping the same offer again after a lost answer, a cancel or a failure reuses the order
   // made for it; once that order was paid, the next tap makes a new one.
   let orderKey: { offer: string; key: string } | null = null
+  // One purchase at a time: taps while one is under way (order, sheet, confirmation) make no
+  // second order. It belongs to the session it started in: a call that met 401 never settles,
+  // and the sign-in that follows must not find the buttons dead.
+  let purchase: { token: unknown } | null = null
+  const purchasing = () => !!purchase && purchase.token === platform().storage.get(STORAGE_KEYS.token)
   const packageBlocks = computed(() => state.packageList.map(packageView))
   const offerCards = computed(() => state.commodityList.map(offerView))
 
@@ -69,6 +74,16 @@ export function createPayPage(ctx: PageContext) {
   }
 
   async function handlePay(id: Id): Promise<void> {
+    if (purchasing()) return
+    const mine = (purchase = { token: platform().storage.get(STORAGE_KEYS.token) })
+    try {
+      await purchaseOffer(id)
+    } finally {
+      if (purchase === mine) purchase = null
+    }
+  }
+
+  async function purchaseOffer(id: Id): Promise<void> {
     const { feedback, wechat } = platform()
     if (orderKey?.offer !== String(id)) orderKey = { offer: String(id), key: newIdempotencyKey() }
     const key = orderKey.key

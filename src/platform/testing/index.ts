@@ -217,6 +217,7 @@ export function createTestPlatform(options: { table?: PageDef[] } = {}) {
     notifications: [] as SystemNotification[],
   }
   const networkListeners = new Set<(online: boolean) => void>()
+  const widthListeners = new Set<(width: number) => void>()
   const openListeners = new Set<(url: string) => void>()
 
   /** Answers `method path` (path without the query), with a fixed answer or a handler. */
@@ -307,6 +308,10 @@ export function createTestPlatform(options: { table?: PageDef[] } = {}) {
     },
     device: {
       windowWidth: () => state.windowWidth,
+      onWidthChange(listener) {
+        widthListeners.add(listener)
+        return () => widthListeners.delete(listener)
+      },
       screenHeight: () => state.screenHeight,
       statusBarHeight: () => state.statusBarHeight,
       osName: () => state.osName,
@@ -426,6 +431,13 @@ export function createTestPlatform(options: { table?: PageDef[] } = {}) {
     for (const l of [...networkListeners]) l(online)
   }
 
+  /** The window changes its width (the phone turned). */
+  function setWindowWidth(width: number) {
+    if (width === state.windowWidth) return
+    state.windowWidth = width
+    for (const l of [...widthListeners]) l(width)
+  }
+
   /** The user taps the notification `n`. */
   function tapNotification(n: SystemNotification) {
     for (const l of [...openListeners]) l(n.url)
@@ -451,6 +463,7 @@ export function createTestPlatform(options: { table?: PageDef[] } = {}) {
     logs,
     navErrors,
     setOnline,
+    setWindowWidth,
     tapNotification,
     /** The texts of all plain toasts so far. */
     get toasts() {

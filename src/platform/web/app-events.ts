@@ -7,6 +7,24 @@ export function watchAppVisibility(stack: PageStack): () => void {
   return () => document.removeEventListener('visibilitychange', onChange)
 }
 
+/**
+ * Marks the root with `data-focus-by="tab"` while focus was last moved by the Tab key, until the
+ * next tap or click. A browser counts a tap into a text field as keyboard focus (it matches
+ * `:focus-visible`), so text fields show their ring only under this mark.
+ */
+export function watchFocusModality(root: HTMLElement = document.documentElement): () => void {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Tab') root.dataset.focusBy = 'tab'
+  }
+  const onPointer = () => delete root.dataset.focusBy
+  document.addEventListener('keydown', onKey, true)
+  document.addEventListener('pointerdown', onPointer, true)
+  return () => {
+    document.removeEventListener('keydown', onKey, true)
+    document.removeEventListener('pointerdown', onPointer, true)
+  }
+}
+
 /** The deep link the app was opened with ("#/pages/...?..."), if any. */
 export function initialUrl(): string {
   const hash = window.location.hash

@@ -85,13 +85,51 @@ export function createWebDevice(): Device {
   // Reading the frame's width forces a layout after every change to the page, and it changes
   // only with the window: it is read once per window size.
   let width = 0
+  // The last width the app was given, which its layouts were made for.
+  let given = 0
   window.addEventListener('resize', () => (width = 0))
+  const listeners = new Set<(width: number) => void>()
+  // The frame's own size, observed: a turn of the phone resizes it with or without a resize event.
+  let observed: HTMLElement | null = null
+  const observer =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver(() => {
+          const w = observed?.clientWidth ?? 0
+          if (!w || w === given) return
+          width = w
+          const had = given
+          given = w
+          if (had) for (const l of [...listeners]) l(w)
+        })
+      : null
+  let retry = 0
+  function observeFrame() {
+    if (!observer) return
+    const el = frame()
+    if (!el) {
+      // Not rendered yet (a page model is made before the frame is in the document): a frame later.
+      retry ||= requestAnimationFrame(() => {
+        retry = 0
+        observeFrame()
+      })
+      return
+    }
+    if (observed === el) return
+    if (observed) observer.unobserve(observed)
+    observed = el
+    observer.observe(el)
+  }
   return {
     windowWidth() {
-      if (width) return width
+      if (width) return (given = width)
       const w = frame()?.clientWidth
-      if (w) return (width = w)
-      return Math.min(window.innerWidth, MAX_FRAME)
+      if (w) return (given = width = w)
+      return (given = Math.min(window.innerWidth, MAX_FRAME))
+    },
+    onWidthChange(listener) {
+      listeners.add(listener)
+      observeFrame()
+      return () => listeners.delete(listener)
     },
     screenHeight: () => window.innerHeight,
     statusBarHeight: () => 0,

@@ -20,7 +20,22 @@ const closeButton = (close: () => void) =>
     ]),
   ])
 
+// A closed preview's entry stays in the browser's list ahead of the page (a back closed it, or
+// the close control stepped back over it), and the browser's forward would land on it, where
+// nothing shows. Such a step is undone at once, so the entry never outlives its preview.
+let openCount = 0
+let guarding = false
+function guardClosedEntries() {
+  if (guarding) return
+  guarding = true
+  window.addEventListener('popstate', () => {
+    if (!openCount && (history.state as PreviewState | null)?.tvnPreview) history.back()
+  })
+}
+
 export function openImagePreview(urls: string[], current: number, onClose?: () => void): void {
+  guardClosedEntries()
+  openCount++
   history.pushState({ ...(history.state as object | null), tvnPreview: true } satisfies PreviewState, '', location.href)
   const show = ref(true)
   let backed = false
@@ -41,6 +56,7 @@ export function openImagePreview(urls: string[], current: number, onClose?: () =
           closeOnPopstate: false,
           'onUpdate:show': (value: boolean) => (show.value = value),
           onClose() {
+            openCount--
             trap.deactivate()
             window.removeEventListener('popstate', onPop)
             // Closed on screen: take the preview's own entry away again.
