@@ -19,6 +19,7 @@ import { billingRoutes } from './routes/billing'
 import { catalogueRoutes } from './routes/catalogue'
 import { galleryRoutes } from './routes/gallery'
 import { generationRoutes } from './routes/generation'
+import { ledgerRoutes } from './routes/ledger'
 import { ossRoutes, writeFixedFiles } from './routes/oss'
 import { seedGalleryRoutes } from './routes/seed-gallery'
 import { standinRoutes } from './routes/standins'
@@ -120,6 +121,7 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
       generationRoutes(api, ctx, auth)
       galleryRoutes(api, ctx, auth)
       billingRoutes(api, ctx, auth)
+      ledgerRoutes(api, ctx, auth)
     },
     { prefix: '/api/v1' },
   )
