@@ -23,7 +23,7 @@ interface LineRow {
 // with pictures, or failed), or gone (finished without pictures and not failed). Reading the
 // three keeps the ledger off other users' rows without an index that every queued task would
 // have to update.
-const USER_TASKS = `SELECT * FROM tasks WHERE user_id = @user AND finished = 0
+export const USER_TASKS = `SELECT * FROM tasks WHERE user_id = @user AND finished = 0
   UNION ALL SELECT * FROM tasks WHERE user_id = @user AND finished = 1 AND (images_left > 0 OR fail_reason IS NOT NULL)
   UNION ALL SELECT * FROM tasks WHERE user_id = @user AND finished = 1 AND images_left = 0 AND fail_reason IS NULL`
 

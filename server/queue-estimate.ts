@@ -16,6 +16,8 @@ export interface QueuePlace {
 /** Recent tasks that make the estimate; fewer than `MIN_SAMPLES` lean on the service's settings. */
 const SAMPLES = 50
 const MIN_SAMPLES = 5
+/** Older tasks say little about the queue now. */
+const RECENT_MS = 3600_000
 const LOW = 0.1
 const HIGH = 0.9
 /** A task is slow once it has taken three times the estimate of its whole run. */
@@ -40,9 +42,9 @@ function durations(ctx: Ctx): Durations {
   const rows = stmt(
     ctx.db,
     `SELECT generating_at - created_at AS wait, done_at - generating_at AS gen FROM tasks
-     WHERE finished = 1 AND cancelled_at IS NULL AND (fail_reason IS NULL OR fail_reason <> 'timeout') AND done_at > created_at
+     WHERE finished = 1 AND done_at > ? AND cancelled_at IS NULL AND (fail_reason IS NULL OR fail_reason <> 'timeout') AND done_at > created_at
      ORDER BY done_at DESC LIMIT ${SAMPLES}`,
-  ).all() as Array<{ wait: number; gen: number }>
+  ).all(ctx.now() - RECENT_MS) as Array<{ wait: number; gen: number }>
   const d =
     rows.length >= MIN_SAMPLES
       ? { waits: rows.map((r) => r.wait), gens: rows.map((r) => r.gen) }
