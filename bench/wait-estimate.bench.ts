@@ -1,6 +1,7 @@
 // Checks the queue's wait range against measured durations: a seeded mixed load (users sending
 // tasks of the three formats in bursts and lulls, a share of them failing, some cancelled
-// while they wait) on a service whose generator spreads its times, on a simulated clock. Each
+// while they wait) on a service whose generator spreads its times, and which gets slower
+// halfway (restarted on the same database with longer times), on a simulated clock. Each
 // pending task's range is read when it is queued and when it starts generating; the task's
 // real remaining time is measured by polling until it leaves the queue. Fails when the median
 // error of the range's middle reaches 30 %.
@@ -12,6 +13,11 @@ import { buildServer } from '../server/app'
 const STEP_MS = 250
 const WARM_MS = 60_000
 const LOAD_MS = 300_000
+// The generator's times before and after the slowdown.
+const PHASES = [
+  { waitMs: 4000, generateMs: 6000 },
+  { waitMs: 7000, generateMs: 11_000 },
+]
 const USERS = 12
 const MAX_ERROR = 0.3
 
@@ -21,18 +27,20 @@ const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 
 
 const dir = mkdtempSync(join(tmpdir(), 'tvn-wait-bench-'))
 const clock = { t: Date.parse('2024-03-01T10:00:00Z') }
-const app = buildServer({
-  dbFile: ':memory:',
-  ossDir: join(dir, 'oss'),
-  distDir: join(dir, 'dist'),
-  devStandins: true,
-  queueWaitMs: 4000,
-  queueGenerateMs: 6000,
-  queueJitter: 0.5,
-  failTasks: 0.1,
-  giftCount: 1_000_000,
-  now: () => clock.t,
-})
+const start = (phase: (typeof PHASES)[number]) =>
+  buildServer({
+    dbFile: join(dir, 't.db'),
+    ossDir: join(dir, 'oss'),
+    distDir: join(dir, 'dist'),
+    devStandins: true,
+    queueWaitMs: phase.waitMs,
+    queueGenerateMs: phase.generateMs,
+    queueJitter: 0.5,
+    failTasks: 0.1,
+    giftCount: 1_000_000,
+    now: () => clock.t,
+  })
+let app = start(PHASES[0]!)
 
 async function call<T>(method: 'GET' | 'POST', url: string, token?: string, payload?: object): Promise<T> {
   const res = await app.inject({ method, url, headers: token ? { authorization: `Bearer ${token}` } : {}, ...(payload ? { payload } : {}) })
@@ -49,6 +57,7 @@ interface Entry {
 }
 interface Reading {
   phase: 'queued' | 'generating'
+  half: 0 | 1
   at: number
   min: number
   max: number
@@ -89,7 +98,7 @@ async function poll(measure: boolean) {
         continue
       }
       const phase = q.status === 0 ? 'queued' : 'generating'
-      if (!p.readings.some((r) => r.phase === phase)) p.readings.push({ phase, at: clock.t, min: q.wait_min, max: q.wait_max })
+      if (!p.readings.some((r) => r.phase === phase)) p.readings.push({ phase, half, at: clock.t, min: q.wait_min, max: q.wait_max })
       if (p.cancelAt !== undefined && clock.t >= p.cancelAt && q.status === 0) {
         await call('POST', '/api/v1/queue/cancel', tokens[user], { task_id: id })
         pending.delete(id)
@@ -102,7 +111,14 @@ async function poll(measure: boolean) {
 const started = performance.now()
 const end = clock.t + WARM_MS + LOAD_MS
 const measureFrom = clock.t + WARM_MS
+const slowdownAt = measureFrom + LOAD_MS / 2
+let half: 0 | 1 = 0
 while (clock.t < end || pending.size > 0) {
+  if (half === 0 && clock.t >= slowdownAt) {
+    await app.close()
+    app = start(PHASES[1]!)
+    half = 1
+  }
   if (clock.t < end) {
     // Bursts and lulls: the rate drifts between about 0.2 and 2 tasks a second.
     const rate = 1.1 + 0.9 * Math.sin(clock.t / 40_000)
@@ -114,8 +130,10 @@ while (clock.t < end || pending.size > 0) {
 }
 
 const errors: Record<Reading['phase'], number[]> = { queued: [], generating: [] }
-// For comparison: the settings' times as a fixed estimate (10 s when queued, 6 s when generating).
-const fixed: number[] = []
+const byHalf: [number[], number[]] = [[], []]
+// For comparison: the first settings' times as a fixed estimate (what an app with constants shows).
+const fixed: [number[], number[]] = [[], []]
+const first = PHASES[0]!
 let inside = 0
 let readings = 0
 for (const task of done) {
@@ -123,8 +141,11 @@ for (const task of done) {
     const actual = (task.end - r.at) / 1000
     if (actual <= 0) continue
     readings++
-    errors[r.phase].push(Math.abs((r.min + r.max) / 2 - actual) / actual)
-    fixed.push(Math.abs((r.phase === 'queued' ? 10 : 6) - actual) / actual)
+    const error = Math.abs((r.min + r.max) / 2 - actual) / actual
+    errors[r.phase].push(error)
+    byHalf[r.half].push(error)
+    const constant = (r.phase === 'queued' ? first.waitMs + first.generateMs : first.generateMs) / 1000
+    fixed[r.half].push(Math.abs(constant - actual) / actual)
     // The range is in whole seconds and completion is seen to a poll step.
     if (actual >= r.min - STEP_MS / 1000 && actual <= r.max + STEP_MS / 1000) inside++
   }
@@ -139,9 +160,10 @@ console.log(`tasks sent ${sent}, measured ${done.length}, cancelled ${cancelled}
 console.log('reading       count   median error of the middle')
 console.log(`queued        ${String(errors.queued.length).padStart(5)}   ${pct(median(errors.queued))}`)
 console.log(`generating    ${String(errors.generating.length).padStart(5)}   ${pct(median(errors.generating))}`)
-console.log(`all           ${String(all.length).padStart(5)}   ${pct(median(all))}`)
+console.log(`before the slowdown ${String(byHalf[0].length).padStart(5)}   ${pct(median(byHalf[0]))}   (the first settings as a fixed estimate: ${pct(median(fixed[0]))})`)
+console.log(`after it      ${String(byHalf[1].length).padStart(5)}   ${pct(median(byHalf[1]))}   (the first settings as a fixed estimate: ${pct(median(fixed[1]))})`)
+console.log(`all           ${String(all.length).padStart(5)}   ${pct(median(all))}   (the first settings as a fixed estimate: ${pct(median([...fixed[0], ...fixed[1]]))})`)
 console.log(`actual remaining time inside the range: ${pct(inside / readings)}`)
-console.log(`the settings' times as a fixed estimate: median error ${pct(median(fixed))}`)
 
 await app.close()
 rmSync(dir, { recursive: true, force: true })
