@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
-import { SMS_RESEND_MS } from './e2e/support'
+import { FAIL_MARKER, SMS_RESEND_MS } from './e2e/support'
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -48,6 +48,8 @@ export default defineConfig({
       DEV_STANDINS: '1',
       QUEUE_WAIT_MS: '1500',
       QUEUE_GENERATE_MS: '1500',
+      // A prompt holding this text fails (and is refunded); every other task succeeds.
+      FAIL_TASKS: `marker:${FAIL_MARKER}`,
       SMS_RESEND_MS: String(SMS_RESEND_MS),
     },
   },

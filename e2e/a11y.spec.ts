@@ -83,6 +83,7 @@ test('a new account: empty lists, the user centre, the profile and billing pages
     ['/#/pages/edit-password/edit-password', 'pages/edit-password/edit-password'],
     ['/#/pages/pay/pay', 'pages/pay/pay'],
     ['/#/pages/record/record', 'pages/record/record'],
+    ['/#/pages/ledger/ledger', 'pages/ledger/ledger'],
   ] as const) {
     await open(page, url, r)
     found.push(...(await scan(page, `${r} (new account)`)))
@@ -106,6 +107,10 @@ test('the demo account: filled lists, selection, the detail page and its dialog,
   await signedIn(page, token)
   await open(page, '/', 'pages/index/index')
   found.push(...(await scan(page, 'index signed in')))
+
+  await open(page, '/#/pages/ledger/ledger', 'pages/ledger/ledger')
+  await expect(top(page).locator('.ledger__line').first()).toBeVisible()
+  found.push(...(await scan(page, 'ledger filled')))
 
   await open(page, '/#/pages/management/management', 'pages/management/management')
   await expect(top(page).locator('img.waterfall__img').first()).toBeVisible()

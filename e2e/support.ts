@@ -5,6 +5,9 @@ export const API = '/api/v1'
 /** How long the service under test makes a number wait before it sends another SMS code. */
 export const SMS_RESEND_MS = 2000
 
+/** A prompt holding this text makes the service under test fail the task (and refund it). */
+export const FAIL_MARKER = '#失败#'
+
 /** Starts the app as a returning user who already agreed to the privacy policy. */
 export async function agreed(page: Page): Promise<void> {
   await page.addInitScript(() => {

@@ -19,6 +19,7 @@ import { billingRoutes } from './routes/billing'
 import { catalogueRoutes } from './routes/catalogue'
 import { galleryRoutes } from './routes/gallery'
 import { generationRoutes } from './routes/generation'
+import { ledgerRoutes } from './routes/ledger'
 import { ossRoutes, writeFixedFiles } from './routes/oss'
 import { searchRoutes } from './routes/search'
 import { seedGalleryRoutes } from './routes/seed-gallery'
@@ -124,6 +125,7 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
       searchRoutes(api, ctx, auth)
       settingsRoutes(api, ctx, auth)
       billingRoutes(api, ctx, auth)
+      ledgerRoutes(api, ctx, auth)
     },
     { prefix: '/api/v1' },
   )

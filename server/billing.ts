@@ -71,8 +71,8 @@ export function charge(ctx: Ctx, userId: string, taskId: string, cost: number): 
   return true
 }
 
-/** Gives `amount` of a task's cost back to the packages that paid it, last charged first. */
-export function refund(ctx: Ctx, taskId: string, amount: number) {
+/** Gives `amount` of a task's cost back to the packages that paid it, last charged first; answers what it gave. */
+export function refund(ctx: Ctx, taskId: string, amount: number): number {
   const charges = ctx.db
     .prepare('SELECT package_id, amount FROM task_charges WHERE task_id = ? ORDER BY seq DESC')
     .all(taskId) as Array<{ package_id: number; amount: number }>
@@ -84,6 +84,7 @@ export function refund(ctx: Ctx, taskId: string, amount: number) {
     give.run(part, c.package_id)
     left -= part
   }
+  return amount - left
 }
 
 export function orderSn(prefix: string, now: number): string {

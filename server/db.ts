@@ -120,7 +120,10 @@ CREATE TABLE IF NOT EXISTS tasks (
   finished INTEGER NOT NULL DEFAULT 0,
   removed INTEGER NOT NULL DEFAULT 0,
   refund INTEGER NOT NULL DEFAULT 0,
-  images_left INTEGER NOT NULL DEFAULT 0  -- pictures not deleted, kept by the triggers below
+  images_left INTEGER NOT NULL DEFAULT 0, -- pictures not deleted, kept by the triggers below
+  fail_reason TEXT,             -- set once the task failed (status 3): 'error', 'timeout' or 'unsuitable'
+  failed_at INTEGER,
+  cancelled_at INTEGER          -- cancelled by its owner while waiting
 );
 CREATE INDEX IF NOT EXISTS tasks_pending ON tasks(finished, done_at);
 
@@ -166,11 +169,19 @@ CREATE INDEX IF NOT EXISTS collections_user_seq ON collections(user_id, seq);
 `
 
 // After the columns exist (a database made before images_left gets it in migrate()).
+/** The tasks that the history lists: finished with pictures left, or failed (shown as one card). */
+export const SHOWN = 'finished = 1 AND (images_left > 0 OR fail_reason IS NOT NULL)'
+const shownOf = (row: 'NEW' | 'OLD') => `(${row}.finished = 1 AND (${row}.images_left > 0 OR ${row}.fail_reason IS NOT NULL))`
+
 const DERIVED = `
 -- One user's history and pending tasks without walking other users' or the other kind's rows
 -- (they replace an index on all of a user's tasks, which every queued task had to update).
 DROP INDEX IF EXISTS tasks_user;
-CREATE INDEX IF NOT EXISTS tasks_user_shown ON tasks(user_id, created_at) WHERE finished = 1 AND images_left > 0;
+CREATE INDEX IF NOT EXISTS tasks_user_shown ON tasks(user_id, created_at) WHERE ${SHOWN};
+-- Written only when a task fails or ends without pictures, so queueing pays nothing for them;
+-- with the two above they hold all of a user's tasks (the ledger reads them).
+CREATE INDEX IF NOT EXISTS tasks_user_failed ON tasks(user_id) WHERE fail_reason IS NOT NULL;
+CREATE INDEX IF NOT EXISTS tasks_user_gone ON tasks(user_id, created_at) WHERE finished = 1 AND images_left = 0 AND fail_reason IS NULL;
 CREATE INDEX IF NOT EXISTS tasks_user_waiting ON tasks(user_id, created_at) WHERE finished = 0;
 
 CREATE TRIGGER IF NOT EXISTS images_left_insert AFTER INSERT ON images BEGIN
@@ -188,17 +199,17 @@ END;
 -- moves whenever a finished task or its pictures change (so a page can be kept until then).
 CREATE TABLE IF NOT EXISTS history_stats (user_id TEXT PRIMARY KEY, shown INTEGER NOT NULL, version INTEGER NOT NULL);
 CREATE TRIGGER IF NOT EXISTS history_stats_insert AFTER INSERT ON tasks WHEN NEW.finished = 1 BEGIN
-  INSERT INTO history_stats (user_id, shown, version) VALUES (NEW.user_id, NEW.images_left > 0, 1)
+  INSERT INTO history_stats (user_id, shown, version) VALUES (NEW.user_id, ${shownOf('NEW')}, 1)
     ON CONFLICT(user_id) DO UPDATE SET shown = shown + excluded.shown, version = version + 1;
 END;
-CREATE TRIGGER IF NOT EXISTS history_stats_update AFTER UPDATE OF finished, images_left, user_id ON tasks
+CREATE TRIGGER IF NOT EXISTS history_stats_update AFTER UPDATE OF finished, images_left, fail_reason, user_id ON tasks
 WHEN OLD.finished = 1 OR NEW.finished = 1 BEGIN
-  UPDATE history_stats SET shown = shown - (OLD.finished = 1 AND OLD.images_left > 0), version = version + 1 WHERE user_id = OLD.user_id;
-  INSERT INTO history_stats (user_id, shown, version) SELECT NEW.user_id, NEW.finished = 1 AND NEW.images_left > 0, 1 WHERE true
+  UPDATE history_stats SET shown = shown - ${shownOf('OLD')}, version = version + 1 WHERE user_id = OLD.user_id;
+  INSERT INTO history_stats (user_id, shown, version) SELECT NEW.user_id, ${shownOf('NEW')}, 1 WHERE true
     ON CONFLICT(user_id) DO UPDATE SET shown = shown + excluded.shown, version = version + 1;
 END;
 CREATE TRIGGER IF NOT EXISTS history_stats_delete AFTER DELETE ON tasks WHEN OLD.finished = 1 BEGIN
-  UPDATE history_stats SET shown = shown - (OLD.images_left > 0), version = version + 1 WHERE user_id = OLD.user_id;
+  UPDATE history_stats SET shown = shown - ${shownOf('OLD')}, version = version + 1 WHERE user_id = OLD.user_id;
 END;
 `
 
@@ -209,6 +220,11 @@ function migrate(db: Db) {
     if (!columns.some((c) => c.name === 'images_left')) {
       db.exec('ALTER TABLE tasks ADD COLUMN images_left INTEGER NOT NULL DEFAULT 0')
       db.exec('UPDATE tasks SET images_left = (SELECT COUNT(*) FROM images i WHERE i.task_id = tasks.id AND i.deleted_at IS NULL)')
+    }
+    if (!columns.some((c) => c.name === 'fail_reason')) {
+      for (const column of ['fail_reason TEXT', 'failed_at INTEGER', 'cancelled_at INTEGER']) db.exec(`ALTER TABLE tasks ADD COLUMN ${column}`)
+      // Their conditions now also count failed tasks; DERIVED makes them again.
+      db.exec('DROP INDEX IF EXISTS tasks_user_shown; DROP TRIGGER IF EXISTS history_stats_insert; DROP TRIGGER IF EXISTS history_stats_update; DROP TRIGGER IF EXISTS history_stats_delete')
     }
     const sessionColumns = db.prepare('PRAGMA table_info(sessions)').all() as Array<{ name: string }>
     if (!sessionColumns.some((c) => c.name === 'last_used_at')) {

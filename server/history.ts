@@ -1,5 +1,5 @@
 import type { Ctx } from './context'
-import { stmt, type Db } from './db'
+import { SHOWN, stmt, type Db } from './db'
 
 export interface HistoryTask {
   id: string
@@ -7,6 +7,12 @@ export interface HistoryTask {
   prompt: string
   size_w: number
   size_h: number
+  /** Set when the task failed; it then has no pictures. */
+  fail_reason: string | null
+  refund: number
+  target: number | null
+  style: number
+  tags: string
   images: Array<{ id: string; file: string }>
 }
 
@@ -57,7 +63,7 @@ export class History {
     // The partial index on (user_id, created_at) holds only this kind of row.
     const tasks = stmt(
       db,
-      `SELECT id, task_id, prompt, size_w, size_h FROM tasks WHERE user_id = ? AND finished = 1 AND images_left > 0
+      `SELECT id, task_id, prompt, size_w, size_h, fail_reason, refund, target, style, tags FROM tasks WHERE user_id = ? AND ${SHOWN}
        ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
     ).all(userId, this.size, (page - 1) * this.size) as Array<Omit<HistoryTask, 'images'>>
     return { tasks: withImages(db, tasks), current_page: page, last_page: lastPage }

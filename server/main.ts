@@ -1,6 +1,7 @@
 // Starts the local service: `npm start` (after `vite build`) or `npx tsx server/main.ts`.
 // Every setting is an environment variable; server/README.md lists them.
 import { buildServer } from './app'
+import { parseFailTasks, type FailAs } from './generator'
 import { DEFAULT_HOST, DEFAULT_PORT, defaultOptions, isLoopback, standinsSetting, type ManifestOptions, type ServerOptions } from './options'
 
 const env = process.env
@@ -48,6 +49,10 @@ const options: Partial<ServerOptions> = Object.fromEntries(
     devStandins: standins.on,
     queueWaitMs: int('QUEUE_WAIT_MS'),
     queueGenerateMs: int('QUEUE_GENERATE_MS'),
+    queueJitter: int('QUEUE_JITTER'),
+    failTasks: text('FAIL_TASKS') === undefined ? undefined : parseFailTasks(text('FAIL_TASKS')!),
+    failAs: text('FAIL_AS') as FailAs | undefined,
+    taskTimeoutMs: int('TASK_TIMEOUT_MS'),
     pageSize: int('PAGE_SIZE'),
     forbiddenWords: env.FORBIDDEN_WORDS !== undefined ? env.FORBIDDEN_WORDS.split(',').map((w) => w.trim()).filter(Boolean) : undefined,
     unsuitableWord: env.UNSUITABLE_WORD,

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { checkGeneratorOptions, type FailAs, type FailTasks } from './generator'
 
 export interface ManifestOptions {
   latestVersion: string
@@ -29,6 +30,13 @@ export interface ServerOptions {
   sessionTtlMs: number
   queueWaitMs: number
   queueGenerateMs: number
+  /** Stand-in generator: each task's waiting and generating times vary by up to this share (0 to 0.9). */
+  queueJitter: number
+  /** Stand-in generator: which tasks fail, and how (generator.ts). */
+  failTasks: FailTasks
+  failAs: FailAs
+  /** A task still generating this long after it started has overrun: it fails and is refunded. */
+  taskTimeoutMs: number
   pageSize: number
   forbiddenWords: string[]
   /** A prompt holding this word gets some of its pictures removed as unsuitable (and refunded). */
@@ -66,6 +74,10 @@ export function defaultOptions(): ServerOptions {
     sessionTtlMs: 30 * 86_400_000,
     queueWaitMs: 4000,
     queueGenerateMs: 6000,
+    queueJitter: 0,
+    failTasks: 'never',
+    failAs: 'error',
+    taskTimeoutMs: 60_000,
     pageSize: 10,
     forbiddenWords: ['违禁词', '暴力', '血腥', '色情', '赌博', '毒品'],
     unsuitableWord: '不适宜',
@@ -99,6 +111,7 @@ export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOpti
   if (!(opts.sessionTtlMs > 0)) throw new Error('sessionTtlMs must be positive')
   if (!(opts.taskCost > 0) || !Number.isInteger(opts.taskCost)) throw new Error('taskCost must be a positive integer')
   if (!(opts.pageSize > 0)) throw new Error('pageSize must be positive')
+  checkGeneratorOptions(opts)
   return opts
 }
 

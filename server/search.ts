@@ -5,6 +5,7 @@
 // characters; those terms are looked for in the folded prompts of the user's own tasks only.
 import type { Db } from './db'
 import { stmt } from './db'
+import type { HistoryTask } from './history'
 
 /** How prompts and queries are compared: the same fold on both sides. */
 export function foldText(text: string): string {
@@ -73,13 +74,7 @@ export interface SearchQuery {
   offset: number
 }
 
-export interface FoundTask {
-  id: string
-  task_id: string
-  prompt: string
-  size_w: number
-  size_h: number
-}
+export type FoundTask = Omit<HistoryTask, 'images'>
 
 /**
  * One page of the user's shown tasks (finished, with a picture left) matching every term and
@@ -119,7 +114,7 @@ export function searchTasks(db: Db, s: SearchQuery): { tasks: FoundTask[]; total
   const total = (stmt(db, `SELECT COUNT(*) AS n ${body}`).get(params) as { n: number }).n
   const tasks =
     total > s.offset
-      ? (stmt(db, `SELECT t.id, t.task_id, t.prompt, t.size_w, t.size_h ${body} ORDER BY t.created_at DESC, t.rowid DESC LIMIT @limit OFFSET @offset`).all(
+      ? (stmt(db, `SELECT t.id, t.task_id, t.prompt, t.size_w, t.size_h, t.fail_reason, t.refund, t.target, t.style, t.tags ${body} ORDER BY t.created_at DESC, t.rowid DESC LIMIT @limit OFFSET @offset`).all(
           params,
         ) as FoundTask[])
       : []

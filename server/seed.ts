@@ -138,8 +138,8 @@ function seedDemo(ctx: Ctx) {
     userId,
     method: 'code',
     commodityId: 1,
+    // Unused when it expired: nothing in the history paid with it, so the ledger adds up.
     count: 100,
-    balance: 60,
     endedAt: addPeriod(redeemedAt, 'week', 1),
     orderSn: orderSn('CODE', redeemedAt),
     createdAt: redeemedAt,

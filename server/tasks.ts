@@ -1,6 +1,9 @@
 import { charge, refund } from './billing'
 import type { Ctx } from './context'
 import { batchedTransaction, stmt, type Db } from './db'
+import { failTask } from './failures'
+import { failureOf, plannedTimes } from './generator'
+import { durationsChanged } from './queue-estimate'
 import { renderPicture, seedOf } from './png'
 import { recipeOf } from './recipe'
 import { compactDateTime, newId, newTimeOrderedId } from './util'
@@ -22,6 +25,9 @@ export interface TaskRow {
   finished: number
   removed: number
   refund: number
+  fail_reason?: string | null
+  failed_at?: number | null
+  cancelled_at?: number | null
 }
 
 export interface ImageRow {
@@ -34,9 +40,11 @@ export interface ImageRow {
 
 export const SLOTS = 4
 
-/** 0 waiting, 1 generating, 2 finished, read from the stored times so it survives a restart. */
-export function statusOf(t: TaskRow, now: number): 0 | 1 | 2 {
-  if (t.finished || now >= t.done_at) return 2
+/** 0 waiting, 1 generating, 2 finished, 3 failed; read from the stored times so it survives a restart. */
+export function statusOf(t: TaskRow, now: number): 0 | 1 | 2 | 3 {
+  if (t.fail_reason) return 3
+  if (t.finished) return 2
+  // Unfinished past its time: the generator has not reported back (settleDue finished the rest).
   return now >= t.generating_at ? 1 : 0
 }
 
@@ -66,12 +74,13 @@ export async function submitTask(ctx: Ctx, userId: string, t: NewTask, alsoInTra
     size_h: t.size_h,
     cost: ctx.opts.taskCost,
     created_at: now,
-    generating_at: now + ctx.opts.queueWaitMs,
-    done_at: now + ctx.opts.queueWaitMs + ctx.opts.queueGenerateMs,
+    generating_at: 0,
+    done_at: 0,
     finished: 0,
     removed: 0,
     refund: 0,
   }
+  Object.assign(row, plannedTimes(ctx.opts, now, row.task_id))
   const queue = () => {
     stmt(
       ctx.db,
@@ -110,15 +119,33 @@ export const pictureSeed = (t: TaskRow, slot: number) => seedOf('picture', t.pro
 
 /**
  * Finishes every task whose time is up: draws its pictures onto storage, records them and
- * refunds the share of removed ones. Safe to call any number of times.
+ * refunds the share of removed ones; fails (and refunds) those the generator failed or that
+ * overran their time. Safe to call any number of times.
  */
 export function settleDue(ctx: Ctx) {
   const next = nextDue.get(ctx.db)
-  if (next !== undefined && ctx.now() < next) return
-  const due = stmt(ctx.db, 'SELECT * FROM tasks WHERE finished = 0 AND done_at <= ? ORDER BY done_at').all(ctx.now()) as TaskRow[]
-  for (const t of due) finishTask(ctx, t)
-  const left = stmt(ctx.db, 'SELECT MIN(done_at) AS at FROM tasks WHERE finished = 0').get() as { at: number | null }
-  nextDue.set(ctx.db, left.at ?? Infinity)
+  const now = ctx.now()
+  if (next !== undefined && now < next) return
+  const due = stmt(ctx.db, 'SELECT * FROM tasks WHERE finished = 0 AND done_at <= ? ORDER BY done_at').all(now) as TaskRow[]
+  let stalled = Infinity
+  for (const t of due) {
+    const failure = failureOf(ctx.opts, t)
+    if (failure === 'stall') {
+      const overrun = t.generating_at + ctx.opts.taskTimeoutMs
+      if (now < overrun) {
+        stalled = Math.min(stalled, overrun)
+        ctx.arm(overrun)
+        continue
+      }
+      failTask(ctx, t, 'timeout', overrun)
+    } else if (failure) {
+      // An error, or all four pictures removed as unsuitable: none is stored.
+      failTask(ctx, t, failure, t.done_at)
+    } else finishTask(ctx, t)
+  }
+  if (due.length > 0) durationsChanged(ctx.db)
+  const left = stmt(ctx.db, 'SELECT MIN(done_at) AS at FROM tasks WHERE finished = 0 AND done_at > ?').get(now) as { at: number | null }
+  nextDue.set(ctx.db, Math.min(left.at ?? Infinity, stalled))
 }
 
 // The earliest done_at among unfinished tasks, once settleDue has looked: before it nothing is
@@ -128,6 +155,8 @@ const nextDue = new WeakMap<Db, number>()
 export function finishTask(ctx: Ctx, t: TaskRow, imageIds?: string[]) {
   const removed = removedSlots(ctx, t)
   const kept = [0, 1, 2, 3].filter((s) => !removed.includes(s))
+  // Nothing left to show: the task failed, and is refunded whole.
+  if (kept.length === 0) return void failTask(ctx, t, 'unsuitable', t.done_at)
   const recipe = recipeOf(ctx, t)
   const images = kept.map((slot, i) => {
     const id = imageIds?.[i] ?? newId()
@@ -148,16 +177,17 @@ export function finishTask(ctx: Ctx, t: TaskRow, imageIds?: string[]) {
 
 /** Timers for tasks in flight; re-armed at start so a restart loses nothing. */
 export class Scheduler {
-  private timers = new Set<NodeJS.Timeout>()
+  // By the time they fire: tasks due at the same moment share one timer.
+  private timers = new Map<number, NodeJS.Timeout>()
   private closed = false
 
   constructor(private readonly ctx: () => Ctx) {}
 
   arm(doneAt: number) {
-    if (this.closed) return
+    if (this.closed || this.timers.has(doneAt)) return
     const delay = Math.max(0, doneAt - this.ctx().now()) + 5
     const timer = setTimeout(() => {
-      this.timers.delete(timer)
+      this.timers.delete(doneAt)
       if (this.closed) return
       try {
         settleDue(this.ctx())
@@ -166,7 +196,7 @@ export class Scheduler {
       }
     }, Math.min(delay, 2 ** 31 - 1))
     timer.unref()
-    this.timers.add(timer)
+    this.timers.set(doneAt, timer)
   }
 
   resume() {
@@ -178,7 +208,7 @@ export class Scheduler {
 
   close() {
     this.closed = true
-    for (const t of this.timers) clearTimeout(t)
+    for (const t of this.timers.values()) clearTimeout(t)
     this.timers.clear()
   }
 }

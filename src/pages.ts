@@ -25,6 +25,7 @@ export const pageTable: PageDef[] = [
   { route: 'pages/reset-password/reset-password', offline: 'stays', title: '重置密码', noScroll: true, view: () => import('./pages/reset-password/reset-password.vue') },
   { route: 'pages/edit-name/edit-name', offline: 'stays', title: '修改名称', noScroll: true, view: () => import('./pages/edit-name/edit-name.vue') },
   { route: 'pages/record/record', title: '套餐余量和明细', view: () => import('./pages/record/record.vue') },
+  { route: 'pages/ledger/ledger', title: '算力收支明细', view: () => import('./pages/ledger/ledger.vue') },
   { route: 'pages/pay/pay', title: '套餐订阅', view: () => import('./pages/pay/pay.vue') },
   { route: 'pages/phone-code/phone-code', offline: 'stays', title: DEFAULT_TITLE, noBounce: true, view: () => import('./pages/phone-code/phone-code.vue') },
   { route: 'pages/phone/phone', offline: 'stays', title: DEFAULT_TITLE, noBounce: true, view: () => import('./pages/phone/phone.vue') },

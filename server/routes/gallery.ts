@@ -6,6 +6,8 @@ import { fail, ok, splitList, unixSeconds } from '../util'
 import { pageOf, pageQuery, type PageQuery } from '../validation'
 import { stmt } from '../db'
 import { History, type HistoryPage } from '../history'
+import { failureJson } from '../failures'
+import { queuePlaces } from '../queue-estimate'
 import { removeVariants } from '../variants'
 
 const ID_RE = /^[0-9a-f]{24}$/
@@ -39,19 +41,22 @@ export function listAnswer(ctx: Ctx, userId: string, p: HistoryPage) {
   const now = ctx.now()
   const pending = stmt(ctx.db, WAITING).all(userId) as TaskRow[]
   const origin = originOf(ctx)
+  const places = queuePlaces(ctx, pending, now)
   return {
     list: {
       data: p.tasks.map((t) => ({
         _id: t.id,
         task_id: t.task_id,
-        status: 2,
+        // A failed task keeps its place as a record without pictures.
+        status: t.fail_reason ? 3 : 2,
         size: { size_w: t.size_w, size_h: t.size_h },
         images: t.images.map((i) => ({ _id: i.id, task_id: t.task_id, img_url: ossUrl(origin, i.file), prompt: t.prompt })),
+        ...(t.fail_reason ? failureJson(t) : {}),
       })),
       current_page: p.current_page,
       last_page: p.last_page,
     },
-    queue: pending.map((t) => ({ _id: t.id, task_id: t.task_id, status: statusOf(t, now), time: expectedSeconds(t) })),
+    queue: pending.map((t, i) => ({ _id: t.id, task_id: t.task_id, status: statusOf(t, now), time: expectedSeconds(t), ...places[i] })),
   }
 }
 

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { authHooks } from '../auth'
+import { balanceOf } from '../billing'
 import type { Ctx } from '../context'
+import { stmt } from '../db'
+import { cancelTask } from '../failures'
 import { expectedSeconds, submitTask, type TaskRow } from '../tasks'
 import { idempotent, type Keep } from '../idempotency'
 import { fail, ok, splitList, type Envelope } from '../util'
@@ -70,15 +73,73 @@ export function generationRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnTyp
     if (ctx.opts.forbiddenWords.some((word) => word && lower.includes(word.toLowerCase()))) {
       return fail(500, '输入的内容包含违禁词')
     }
-    const answer = (t: TaskRow) => ok({ task_time: expectedSeconds(t), _id: t.id, task_id: t.task_id })
+    // `balance` is what is left once this task is paid (a replay answers the figure of the first answer).
+    const answer = (t: TaskRow) => ok({ task_time: expectedSeconds(t), _id: t.id, task_id: t.task_id, balance: balanceOf(ctx, userId) })
     // The key is recorded in the transaction that queues and charges, so both commit or neither.
     const task = await submitTask(ctx, userId, { target, style, tags: tagIds, prompt, size_w: w, size_h: h }, keep ? (t) => keep(answer(t)) : undefined)
     if (!task) return fail(401, '算力余量不足')
     return answer(task)
   }
 
-  app.get('/start', { onRequest: auth.required }, async (req) => {
-    const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE user_id = ? AND finished = 0').get(req.user!.id) as { n: number }
-    return ok({ num: row.n })
-  })
+  // Besides the unfinished tasks, what a task costs, what is left, and how many of the user's
+  // tasks have failed so far (a rise tells the app that one failed and was refunded).
+  app.get(
+    '/start',
+    {
+      onRequest: auth.required,
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            required: ['code', 'data'],
+            properties: {
+              code: { type: 'integer' },
+              data: {
+                type: 'object',
+                required: ['num', 'cost', 'balance', 'failed'],
+                properties: { num: { type: 'integer' }, cost: { type: 'integer' }, balance: { type: 'integer' }, failed: { type: 'integer' } },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const userId = req.user!.id
+      const row = stmt(ctx.db, 'SELECT COUNT(*) AS n FROM tasks WHERE user_id = ? AND finished = 0').get(userId) as { n: number }
+      const failed = stmt(ctx.db, 'SELECT COUNT(*) AS n FROM tasks WHERE user_id = ? AND fail_reason IS NOT NULL').get(userId) as { n: number }
+      return ok({ num: row.n, cost: ctx.opts.taskCost, balance: balanceOf(ctx, userId), failed: failed.n })
+    },
+  )
+
+  app.post<{ Body: { task_id: string } }>(
+    '/queue/cancel',
+    {
+      onRequest: auth.required,
+      schema: {
+        body: { type: 'object', required: ['task_id'], properties: { task_id: { type: 'string', minLength: 1, maxLength: 64 } } },
+        response: {
+          200: {
+            type: 'object',
+            required: ['code', 'data'],
+            properties: {
+              code: { type: 'integer' },
+              msg: { type: 'string' },
+              data: {
+                type: ['object', 'null'],
+                required: ['task_id', 'cancelled', 'refund'],
+                properties: { task_id: { type: 'string' }, cancelled: { type: 'boolean' }, refund: { type: 'integer' } },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const taskId = req.body.task_id
+      const r = cancelTask(ctx, req.user!.id, taskId)
+      if (!r.ok) return fail(r.code, r.msg)
+      return ok({ task_id: taskId, cancelled: r.cancelled, refund: r.refund })
+    },
+  )
 }

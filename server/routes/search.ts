@@ -39,6 +39,13 @@ export const listAnswerSchema = {
                   properties: { _id: text, task_id: text, img_url: text, prompt: text },
                 },
               },
+              // A failed task's reason, refund and the body that retries it.
+              reason: text,
+              refund: int,
+              retry: {
+                type: 'object',
+                properties: { target: { type: ['integer', 'string'] }, style: int, tags: text, prompt: text, size_w: int, size_h: int },
+              },
             },
           },
         },
@@ -51,7 +58,7 @@ export const listAnswerSchema = {
       items: {
         type: 'object',
         required: ['_id', 'task_id', 'status', 'time'],
-        properties: { _id: text, task_id: text, status: int, time: int },
+        properties: { _id: text, task_id: text, status: int, time: int, ahead: int, wait_min: int, wait_max: int, slow: { type: 'boolean' } },
       },
     },
   },

@@ -88,7 +88,9 @@ describe('a database from before the history counts', () => {
       db.exec(`DROP TRIGGER images_left_insert; DROP TRIGGER images_left_update; DROP TRIGGER images_left_delete;
                DROP TRIGGER history_stats_insert; DROP TRIGGER history_stats_update; DROP TRIGGER history_stats_delete;
                DROP TABLE history_stats; DROP INDEX tasks_user_shown; DROP INDEX tasks_user_waiting;
-               ALTER TABLE tasks DROP COLUMN images_left;`)
+               DROP INDEX tasks_user_gone; DROP INDEX tasks_user_failed;
+               ALTER TABLE tasks DROP COLUMN images_left; ALTER TABLE tasks DROP COLUMN fail_reason;
+               ALTER TABLE tasks DROP COLUMN failed_at; ALTER TABLE tasks DROP COLUMN cancelled_at;`)
       // A deleted picture and an emptied task, made while there was no trigger to count them.
       const tasks = db.prepare('SELECT id FROM tasks ORDER BY created_at DESC').all() as Array<{ id: string }>
       db.prepare('UPDATE images SET deleted_at = 1 WHERE task_id = ?').run(tasks[0].id)

@@ -1,8 +1,8 @@
 // One typed function per service endpoint.
 import { get, pathSegment, post, prefetchGet, uploadFile } from '@/utils/request'
 import type {
-  Id, ImageInfo, ImageListData, ImageRecord, Offer, OrderRecord, PackageRecord, Paged, PayOrder, QueueBody,
-  SmsLoginBody, TagRecord, TemplateRecord, UserInfo, Wallet, WeixinLoginBody,
+  Id, ImageInfo, ImageListData, ImageRecord, LedgerLine, LedgerPage, Offer, OrderRecord, PackageRecord, Paged, PayOrder, QueueBody,
+  SmsLoginBody, StartInfo, TagRecord, TemplateRecord, UserInfo, Wallet, WeixinLoginBody,
 } from './types'
 
 export type * from './types'
@@ -27,8 +27,9 @@ export const getTags = () => get<TagRecord[]>('/image/tag')
 /** `getTemplates()` and `getTags()` sent ahead of the creation page's own calls (at start). */
 export const prefetchTemplates = () => prefetchGet('/image/template')
 export const prefetchTags = () => prefetchGet('/image/tag')
-export const submitTask = (body: QueueBody, idempotencyKey?: string) => post<{ task_time: number }>('/queue', { ...body }, { idempotencyKey })
-export const getStart = () => get<{ num: number }>('/start')
+export const submitTask = (body: QueueBody, idempotencyKey?: string) =>
+  post<{ task_time: number; balance?: number }>('/queue', { ...body }, { idempotencyKey })
+export const getStart = () => get<StartInfo>('/start')
 
 // gallery
 export const getImageList = (page: number) => get<ImageListData>('/image/list', { page })
@@ -59,3 +60,5 @@ export const notifyPaid = (outTradeNo: string) => safe(() => get(path`/pay/wecha
 export const redeemCode = (code: string) => safe(() => get(path`/code/${code}`))
 export const getWallet = () => get<Wallet>('/wallet')
 export const getOrders = (page: number) => get<{ data?: OrderRecord[]; total: number }>('/order/10', { page })
+export const getLedger = (page: number) => get<LedgerPage>('/ledger', { page })
+export const exportLedger = () => get<{ data: LedgerLine[]; balance: number }>('/ledger/export')

@@ -113,4 +113,42 @@ export interface OrderRecord {
   count: number
 }
 
+/** The `data` of GET /start: unfinished tasks, what a task costs, the compute left and the user's failed tasks so far. */
+export interface StartInfo {
+  num: number
+  cost?: number
+  balance?: number
+  failed?: number
+}
+
+export type LedgerKind = 'purchase' | 'redeem' | 'gift' | 'charge' | 'refund' | 'expire'
+
+/** One movement of compute: + in, − out. */
+export interface LedgerLine {
+  id: string
+  kind: LedgerKind
+  amount: number
+  created_at: string
+  package_id?: number
+  name?: string
+  order_sn?: string
+  task_id?: string
+  prompt?: string
+  /** Why a refund came back. */
+  cause?: 'removed' | 'failed' | 'cancelled'
+  /** A failed task's reason. */
+  reason?: string
+  size?: SizeRecord
+  /** The task's pictures left (paged lines only). */
+  images?: ImageRecord[]
+}
+
+export interface LedgerPage {
+  data: LedgerLine[]
+  current_page: number
+  last_page: number
+  total: number
+  balance: number
+}
+
 export type { ImageRecord, QueueEntry, SizeRecord, TaskRecord }

@@ -5,7 +5,7 @@ import { settings } from '@/settings'
 import { API, NOW, listBody, queued, settle, task } from './gallery-test-fixtures'
 import { createIndexPage } from './index/index'
 import { createManagementPage } from './management/management'
-import { READY_TEXT, watchTaskNotices } from './task-notice'
+import { FAILED_TEXT, READY_TEXT, watchTaskNotices } from './task-notice'
 
 let t: TestPlatform
 
@@ -123,6 +123,50 @@ describe('pictures ready while the app is hidden', () => {
     finished = true
     await settle(10_000)
     expect(t.state.notifications).toHaveLength(1)
+  })
+})
+
+describe('a task failed while the app is hidden', () => {
+  beforeEach(() => {
+    t.state.notifyPermission = 'granted'
+  })
+
+  /** GET /start answers these [unfinished, failed so far] pairs one after another; the last one repeats. */
+  function starts(...pairs: Array<[number, number]>) {
+    let i = 0
+    t.on('GET', `${API}/start`, (): Scripted => {
+      const [num, failed] = pairs[Math.min(i++, pairs.length - 1)]!
+      return { body: { code: 200, data: { num, failed, cost: 4, balance: 40 } } }
+    })
+  }
+  const bodies = () => t.state.notifications.map((n) => n.body)
+
+  it.each<[string, Array<[number, number]>, string[]]>([
+    ['one task failed', [[1, 0], [1, 0], [0, 1]], [FAILED_TEXT]],
+    ['one failed while another finished', [[2, 3], [2, 3], [0, 4]], [FAILED_TEXT, READY_TEXT]],
+    ['one failed, then another finished', [[2, 0], [2, 0], [1, 1], [0, 1]], [FAILED_TEXT, READY_TEXT]],
+    ['two failed', [[2, 0], [2, 0], [1, 1], [0, 2]], [FAILED_TEXT]],
+  ])('the counter tells it once per stay in the background: %s', async (_name, pairs, told) => {
+    starts(...pairs)
+    openPage(t, '/pages/index/index', createIndexPage)
+    await settle()
+    t.stack.appHide()
+    await settle(POLL * (pairs.length + 1))
+    expect(bodies()).toEqual(told)
+    expect(t.state.notifications.every((n) => n.url === '/pages/management/management' && n.title === 'TavrinAI')).toBe(true)
+  })
+
+  it('tells nothing while the app is in front or without permission', async () => {
+    for (const [permission, hidden] of [['granted', false], ['denied', true]] as const) {
+      t.state.notifyPermission = permission
+      starts([1, 0], [1, 0], [0, 1])
+      openPage(t, '/pages/index/index', createIndexPage)
+      await settle()
+      if (hidden) t.stack.appHide()
+      await settle(POLL * 3)
+      expect(bodies()).toEqual([])
+      t.stack.appShow()
+    }
   })
 })
 

@@ -242,6 +242,8 @@ export interface Device {
   readFileAsDataUrl(filePath: string): Promise<string>
   /** Registers a blob under a new local file path (canvas exports, downloads). */
   saveTempFile(blob: Blob, ext?: string): string
+  /** Hands a file to the user to keep (the browser's download; a native shell's save sheet). */
+  saveFile(opts: { name: string; blob: Blob }): Promise<Outcome>
   /** Scroll the top page to a position (px), optionally animated. */
   pageScrollTo(top: number, duration?: number): void
   /** A drawing canvas `width` × `height` px, kept outside the visible area until disposed. */

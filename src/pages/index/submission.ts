@@ -3,11 +3,11 @@
 import { computed } from 'vue'
 import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
-import { getStart, submitTask, type QueueBody } from '@/api'
+import { getStart, submitTask, type QueueBody, type StartInfo } from '@/api'
 import { STORAGE_KEYS, useUserStore } from '@/store/user'
 import { newIdempotencyKey } from '@/utils/request'
 import { stripMarkers, type Composer } from './composer'
-import { tasksFinished } from '../task-notice'
+import { tasksFailed, tasksFinished } from '../task-notice'
 
 export const POLL_MS = 2000
 
@@ -15,10 +15,17 @@ const LOGIN = '/pages/login/login'
 const HISTORY = '/pages/management/management'
 const PAY = '/pages/pay/pay'
 
+const count = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null)
+
 /** The `num` of a GET /start answer, or null when the answer carries no usable count. */
 function countOf(data: unknown): number | null {
-  const num = (data as { num?: unknown } | null | undefined)?.num
-  return typeof num === 'number' && Number.isInteger(num) && num >= 0 ? num : null
+  return count((data as { num?: unknown } | null | undefined)?.num)
+}
+
+/** The usable fields of a GET /start answer; null ones were missing or malformed. */
+function startOf(data: unknown): { num: number | null; cost: number | null; balance: number | null; failed: number | null } {
+  const d = (data ?? {}) as Partial<Record<keyof StartInfo, unknown>>
+  return { num: countOf(data), cost: count(d.cost), balance: count(d.balance), failed: count(d.failed) }
 }
 
 /** The body of POST /queue from the composer's state. */
@@ -46,10 +53,16 @@ export interface SubmissionHooks {
 export function createSubmission(ctx: PageContext, composerState: Composer['state'], hooks: SubmissionHooks = {}) {
   const { storage, feedback } = platform()
   const user = useUserStore()
-  const state = Object.assign(composerState, { showBalance: false, startNum: 0 })
+  // `cost` and `balance` from the service (null until it said); they show beside the button.
+  const state = Object.assign(composerState, { showBalance: false, startNum: 0, cost: null as number | null, balance: null as number | null })
 
   let timer: ReturnType<typeof setInterval> | null = null
   let unloaded = false
+  // The figures count as known only once an answer came after the last show: a purchase made
+  // elsewhere meanwhile must not keep a stale "too little" in the way of a submission.
+  let fresh = false
+  // The user's failed tasks at the last answer; a rise means one failed (and was refunded).
+  let failedSeen: number | null = null
   // One key per composed submission: a retry after a lost answer sends the same key, so the
   // service answers with the task it already queued instead of charging again. Kept in storage,
   // since the page is made anew when the connection comes back (and on a reload).
@@ -68,6 +81,33 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
     return id !== undefined && id !== null && id !== ''
   })
   const queueText = computed(() => (state.startNum ? `正在创作 (${state.startNum * 4})` : '创作历史'))
+  const costText = computed(() =>
+    signedIn.value && state.cost !== null && state.balance !== null ? `消耗 ${state.cost} 算力 · 剩余 ${state.balance}` : '',
+  )
+  const knownShort = () => fresh && state.cost !== null && state.balance !== null && state.balance < state.cost
+
+  /** Takes the figures of a GET /start answer; tells about tasks that finished or failed since the last one. */
+  function applyStart(data: unknown, tell: boolean) {
+    const info = startOf(data)
+    if (info.cost !== null) state.cost = info.cost
+    if (info.balance !== null) state.balance = info.balance
+    if (info.cost !== null && info.balance !== null) fresh = true
+    const failedNow = info.failed !== null && failedSeen !== null ? Math.max(0, info.failed - failedSeen) : 0
+    if (info.failed !== null) failedSeen = info.failed
+    if (tell && failedNow > 0) tasksFailed()
+    if (tell && info.num !== null && info.num < state.startNum - failedNow) tasksFinished()
+    if (info.num !== null) state.startNum = info.num
+    return info.num
+  }
+
+  async function refreshFigures() {
+    try {
+      const res = await getStart()
+      if (res?.code === 200) applyStart(res.data, false)
+    } catch {
+      // The figures stay as they were.
+    }
+  }
 
   function stopTimer() {
     if (timer !== null) clearInterval(timer)
@@ -77,6 +117,12 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
   async function handleSend() {
     if (!hasToken()) {
       nav().push(LOGIN)
+      return
+    }
+    // The service would refuse it (code 401): the dialog opens without a request.
+    if (knownShort()) {
+      state.showBalance = true
+      void refreshFigures()
       return
     }
     const body = queueBody(state)
@@ -94,8 +140,11 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
     switch (res?.code) {
       case 200: {
         storage.remove(STORAGE_KEYS.queueKey)
-        const time = (res.data as { task_time?: unknown } | null)?.task_time
+        const data = res.data as { task_time?: unknown; balance?: unknown } | null
+        const time = data?.task_time
         if (typeof time === 'number' || typeof time === 'string') storage.set(STORAGE_KEYS.time, time)
+        const left = count(data?.balance)
+        if (left !== null) state.balance = left
         hooks.onSubmitted?.()
         nav().push(HISTORY)
         break
@@ -105,6 +154,7 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
         break
       case 401:
         state.showBalance = true
+        void refreshFigures()
         break
       default:
         feedback.toast('提交失败')
@@ -126,9 +176,7 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
     if (!hasToken()) return stopTimer()
     try {
       const res = await getStart()
-      const num = res?.code === 200 ? countOf(res.data) : null
-      if (num !== null && num < state.startNum) tasksFinished()
-      if (num !== null) state.startNum = num
+      if (res?.code === 200) applyStart(res.data, true)
       if (state.startNum === 0) stopTimer()
     } catch {
       stopTimer()
@@ -144,9 +192,8 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
   async function handleUpdateQueue() {
     try {
       const res = await getStart()
-      const num = res?.code === 200 ? countOf(res.data) : null
+      const num = res?.code === 200 ? applyStart(res.data, false) : null
       if (num === null) return
-      state.startNum = num
       if (num !== 0) handleloopQueue()
     } catch {
       // The counter keeps its number; the next show asks again.
@@ -162,12 +209,14 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
     state,
     signedIn,
     queueText,
+    costText,
     handleSend,
     handleBalance,
     handleGoPage,
     handleUpdateQueue,
     handleloopQueue,
     onShow() {
+      fresh = false
       const token = hasToken()
       if (token) void user.UPDATE_USER_INFO()
       storage.remove(STORAGE_KEYS.listInfo)

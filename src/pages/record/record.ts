@@ -4,8 +4,9 @@ import { nav, type PageContext } from '@/platform/navigation'
 import { getOrders, getWallet, type OrderRecord, type Wallet } from '@/api'
 import { timeFormat } from '@/utils'
 import { cardName, commodityUnit, handleTimeFormat, recordsOf } from '../billing-shared'
+import { createPagedLoader, type LoadStatus } from '../paged-loader'
 
-export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
+export type { LoadStatus }
 
 /** The line under the total for the package in the wallet; '' shows no line. */
 export function walletLine(method: unknown, endedAt: unknown, balance: unknown): string {
@@ -58,45 +59,12 @@ export function createRecordPage(_ctx: PageContext) {
 
   // A hide starts a new generation: answers to requests made before it are dropped, so they
   // cannot land in the list that the next show loads from page 1.
-  let generation = 0
-  // Page requests follow one another: a reach-bottom during a pending request waits for it,
-  // so pages are always appended in page order.
-  let tail: Promise<void> | null = null
-
-  // The page number moves on only when its page has arrived, so a failed page is asked again
-  // on the next reach-bottom.
-  async function loadNext(mine: number): Promise<void> {
-    state.status = 'loading'
-    const next = state.page + 1
-    const failed = () => {
-      if (mine === generation) state.status = 'loadmore'
-    }
-    let res: Awaited<ReturnType<typeof getOrders>>
-    try {
-      res = await getOrders(next)
-    } catch (err) {
-      failed()
-      throw err
-    }
-    if (mine !== generation) return
-    if (res?.code !== 200) return failed()
-    state.page = next
-    const data = (res.data ?? {}) as { data?: unknown; total?: unknown }
-    state.list.push(...recordsOf<OrderRecord>(data.data))
-    state.status = state.list.length < Number(data.total) ? 'loading' : 'nomore'
-  }
-
-  function handleGetData(): Promise<void> {
-    const mine = generation
-    const start = () => (mine === generation ? loadNext(mine) : Promise.resolve())
-    const run = tail ? tail.then(start) : start()
-    const settled = run.catch(() => {})
-    tail = settled
-    void settled.then(() => {
-      if (tail === settled) tail = null
-    })
-    return run
-  }
+  const pages = createPagedLoader<OrderRecord>(state, {
+    fetch: getOrders,
+    rows: (data) => recordsOf<OrderRecord>((data as { data?: unknown } | null)?.data),
+    more: (data, list) => list.length < Number((data as { total?: unknown } | null)?.total),
+  })
+  const handleGetData = pages.handleGetData
 
   function handleGoPage(url: string) {
     nav().push(url)
@@ -111,11 +79,7 @@ export function createRecordPage(_ctx: PageContext) {
   }
 
   function onHide() {
-    generation++
-    tail = null
-    state.list = []
-    state.status = 'loadmore'
-    state.page = 0
+    pages.reset()
   }
 
   function onReachBottom() {

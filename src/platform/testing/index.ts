@@ -209,6 +209,9 @@ export function createTestPlatform(options: { table?: PageDef[] } = {}) {
     clipboardWrites: [] as Array<{ text: string; silent?: boolean }>,
     systemShares: [] as Array<{ type: string; summary?: string; imageFilePaths?: string[] }>,
     systemShareAnswer: { kind: 'ok' } as Outcome,
+    /** Files handed to the user with `saveFile`, oldest first. */
+    savedFiles: [] as Array<{ name: string; blob: Blob }>,
+    saveFileAnswer: { kind: 'ok' } as Outcome,
     online: true,
     /** The permission the platform reports; `permissionAnswer` is what asking makes of it. */
     notifyPermission: 'default' as NotifyPermission,
@@ -337,6 +340,10 @@ export function createTestPlatform(options: { table?: PageDef[] } = {}) {
       },
       readFileAsDataUrl: async (path) => state.fileDataUrls[path] ?? 'data:image/png;base64,',
       saveTempFile: () => 'file:///tmp/temp.png',
+      async saveFile(file) {
+        state.savedFiles.push(file)
+        return state.saveFileAnswer
+      },
       pageScrollTo(top, duration) {
         state.scrolls.push({ top, duration })
       },

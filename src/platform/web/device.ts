@@ -1,5 +1,5 @@
 import type { Canvas2D, CanvasImage, ChooseImageResult, Device, DrawingCanvas } from '../types'
-import { blobToDataUrl, readFile, saveTempFile } from './files'
+import { blobToDataUrl, downloadBlob, readFile, saveTempFile } from './files'
 
 const FRAME_ID = 'app-frame'
 const MAX_FRAME = 430
@@ -214,6 +214,14 @@ export function createWebDevice(): Device {
       return blobToDataUrl(await readFile(filePath))
     },
     saveTempFile: (blob) => saveTempFile(blob),
+    async saveFile({ name, blob }) {
+      try {
+        downloadBlob(blob, name)
+        return { kind: 'ok' }
+      } catch {
+        return { kind: 'failed' }
+      }
+    },
     pageScrollTo(top, duration) {
       const el = document.querySelector<HTMLElement>('.tvn-page--top .tvn-page__scroll')
       const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches

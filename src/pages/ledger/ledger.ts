@@ -1,0 +1,128 @@
+// The ledger page: every movement of the user's compute, newest first, page by page, with the
+// balance they add up to; a task's line opens its pictures, and the whole ledger exports as CSV.
+import { computed, reactive } from 'vue'
+import { platform } from '@/platform'
+import { nav, type PageContext } from '@/platform/navigation'
+import { exportLedger, getLedger, type LedgerLine } from '@/api'
+import { STORAGE_KEYS } from '@/store/user'
+import { fullWidthHeight, timeFormat, type ImageRecord } from '@/utils'
+import { recordsOf } from '../billing-shared'
+import { DETAIL_URL, detailId } from '../gallery-shared'
+import { createPagedLoader, type LoadStatus } from '../paged-loader'
+import { amountText, ledgerCsv, lineTitle } from './ledger-text'
+
+const count = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null)
+
+/** The pictures of a task line that the detail page can show. */
+const picturesOf = (line: LedgerLine): ImageRecord[] =>
+  Array.isArray(line.images) && line.size ? recordsOf<ImageRecord>(line.images).filter((i) => typeof i._id === 'string') : []
+
+export function createLedgerPage(_ctx: PageContext) {
+  const { feedback, storage, device } = platform()
+  const state = reactive({
+    list: [] as LedgerLine[],
+    page: 0,
+    status: 'loadmore' as LoadStatus,
+    /** What the lines add up to, from the last page that arrived. */
+    balance: null as number | null,
+    exporting: false,
+  })
+
+  const pages = createPagedLoader<LedgerLine>(state, {
+    fetch: getLedger,
+    rows: (data) => {
+      const balance = count((data as { balance?: unknown } | null)?.balance)
+      if (balance !== null) state.balance = balance
+      return recordsOf<LedgerLine>((data as { data?: unknown } | null)?.data)
+    },
+    more: (data) => {
+      const d = (data ?? {}) as { current_page?: unknown; last_page?: unknown }
+      return Number(d.current_page) < Number(d.last_page)
+    },
+  })
+
+  const lines = computed(() =>
+    state.list.flatMap((line, i) => {
+      const title = lineTitle(line)
+      if (title === null) return []
+      return [
+        {
+          key: `${i}:${line.id}`,
+          line,
+          title,
+          time: timeFormat(line.created_at ?? '', 'YYYY.MM.DD hh:mm'),
+          detail: line.prompt ?? line.order_sn ?? '',
+          amount: amountText(line.amount),
+          income: line.amount > 0,
+          opens: picturesOf(line).length > 0,
+        },
+      ]
+    }),
+  )
+
+  /** Opens the task's pictures in the detail page, the first one shown. */
+  function handleOpen(line: LedgerLine) {
+    const pictures = picturesOf(line)
+    const first = pictures[0]
+    if (!first || !line.task_id) return
+    // The detail page reads a list of task records; this one holds the task alone.
+    const task = { _id: line.task_id, task_id: line.task_id, status: 2, size: line.size, images: pictures, current_page: 1, current_index: 0 }
+    storage.set(STORAGE_KEYS.listInfo, { list: [task] })
+    storage.set(STORAGE_KEYS.swiperHeight, fullWidthHeight(task))
+    storage.set(STORAGE_KEYS.detailId, detailId({ ...first, task_id: line.task_id }, 'management'))
+    nav().push(DETAIL_URL)
+  }
+
+  /** Writes the whole ledger, read in one answer with its balance, to a CSV file. */
+  async function handleExport() {
+    if (state.exporting) return
+    state.exporting = true
+    feedback.showLoading({ title: '导出中', mask: true })
+    try {
+      const res = await exportLedger()
+      const balance = count(res?.data?.balance)
+      if (res?.code !== 200 || balance === null) {
+        feedback.hideLoading()
+        feedback.toast('导出失败')
+        return
+      }
+      const blob = await ledgerCsv(recordsOf<LedgerLine>(res.data.data), balance)
+      const saved = await device.saveFile({ name: `算力明细-${timeFormat(Date.now(), 'YYYY.MM.DD').replaceAll('.', '')}.csv`, blob })
+      feedback.hideLoading()
+      if (saved.kind === 'ok') feedback.toast('已导出')
+      else feedback.toast('导出失败')
+    } catch {
+      feedback.hideLoading()
+      feedback.toast('导出失败')
+    } finally {
+      state.exporting = false
+    }
+  }
+
+  return {
+    state,
+    lines,
+    handleGetData: pages.handleGetData,
+    handleOpen,
+    handleExport,
+    onShow() {
+      feedback.showLoading({ title: '加载中', mask: true })
+      pages
+        .handleGetData()
+        .catch(() => {})
+        .finally(() => feedback.hideLoading())
+    },
+    // Back from the detail page, the ledger starts again from page 1. An export cut off by a
+    // sign-out never answers: the button works again when the page is back.
+    onHide() {
+      pages.reset()
+      state.exporting = false
+    },
+    // One request at a time, and none past the last page.
+    onReachBottom() {
+      if (state.status !== 'nomore' && state.page > 0 && !pages.busy()) void pages.handleGetData().catch(() => {})
+    },
+  }
+}
+
+export type LedgerPage = ReturnType<typeof createLedgerPage>
