@@ -9,8 +9,9 @@ import { meetsLength } from '@/utils'
 /** Every text field of these pages takes at most this many characters as typed. */
 export const FIELD_MAX_LENGTH = 32
 
-export const ENTRY_URL = '/pages/index/index'
-export const LOGIN_URL = '/pages/login/login'
+import { ENTRY_URL, LOGIN_URL } from '@/utils/sign-in'
+
+export { ENTRY_URL, LOGIN_URL }
 
 /** A page model that needs none of the lifecycle hooks. */
 export function withoutHooks<T extends object>(model: T): T & PageHooks {

@@ -60,6 +60,13 @@ export const useUserStore = defineStore('user', {
       const id = this.userInfo?._id
       if (token && (id === undefined || id === null || id === '' || this.infoToken !== token)) void this.UPDATE_USER_INFO()
     },
+    /** Brings the record in line with the stored token after another tab signed in or out. */
+    FOLLOW_STORED_TOKEN(): void {
+      if (platform().storage.get(STORAGE_KEYS.token)) return this.REFRESH_IF_STALE()
+      // The other tab cleared the storage itself; this one only stops showing the user.
+      this.userInfo = {}
+      this.infoToken = ''
+    },
     LOGIN_OUT({ url }: { url: string }) {
       // Ends the session on the service too, best effort: the request takes the token as it is
       // sent, before the storage is cleared below, and signing out never waits for the answer.
@@ -75,3 +82,10 @@ export const useUserStore = defineStore('user', {
     },
   },
 })
+
+/** Follows the sign-in state that another tab of the app stored; returns the disposer. */
+export function watchStoredSession(store = useUserStore()): () => void {
+  return platform().storage.onChange((key) => {
+    if (key === null || key === STORAGE_KEYS.token) store.FOLLOW_STORED_TOKEN()
+  })
+}

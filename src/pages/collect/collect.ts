@@ -1,11 +1,9 @@
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/navigation'
 import { deleteImages, getCollection, removeCollection } from '@/api'
 import type { ImageRecord } from '@/utils'
 import { createGallery, readPage } from '../gallery-shared'
 
 export function createCollectPage(_ctx: PageContext) {
-  const { feedback } = platform()
   const gallery = createGallery<ImageRecord, object>(
     {
       source: 'collect',
@@ -28,10 +26,8 @@ export function createCollectPage(_ctx: PageContext) {
     ...gallery,
     handleCollect,
     handleDelete,
-    onLoad() {
-      feedback.showLoading({ title: '加载中' })
-      void gallery.handleGetData().catch(() => {})
-    },
+    onLoad: () => gallery.loadFirstPage(),
+    onReconnect: () => gallery.reloadFirstPage(),
     onShow() {
       gallery.consumeDeleted()
     },

@@ -110,6 +110,11 @@ export function createRecordPage(_ctx: PageContext) {
       .finally(() => feedback.hideLoading())
   }
 
+  function onReconnect() {
+    if (!state.wallet) void handleGetWallet().catch(() => {})
+    if (!tail && state.page === 0) void handleGetData().catch(() => {})
+  }
+
   function onHide() {
     generation++
     tail = null
@@ -125,7 +130,7 @@ export function createRecordPage(_ctx: PageContext) {
   return {
     state, recordBalance, recordEndedAt, paymentMethod, walletText, cards,
     handleGetWallet, handleGetData, handleTimeFormat, timeFormat, handleGoPage,
-    onShow, onHide, onReachBottom,
+    onShow, onHide, onReachBottom, onReconnect,
   }
 }
 
