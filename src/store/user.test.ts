@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
 import { installTestPlatform, type Scripted, type TestPlatform } from '@/platform/testing'
-import { useUserStore } from './user'
+import { useUserStore, watchStoredSession } from './user'
 
 let t: TestPlatform
 beforeEach(() => {
@@ -95,5 +95,34 @@ describe('user store', () => {
   it('SET_LOGIN_CHECKED is shared by every reader', () => {
     useUserStore().SET_LOGIN_CHECKED(true)
     expect(useUserStore().isChecked).toBe(true)
+  })
+})
+
+describe('another tab of the app', () => {
+  it.each([
+    ['removes the token', () => t.storage.changeElsewhere('token')],
+    ['signs out (clears the storage)', () => t.storage.changeElsewhere(null)],
+  ])('%s: this tab stops showing the user', (_name, change) => {
+    t.storage.set('token', 'tok')
+    const store = useUserStore()
+    store.setUserInfo(me)
+    const stop = watchStoredSession(store)
+    change()
+    expect(store.userInfo).toEqual({})
+    stop()
+  })
+
+  it('signs in as someone else: this tab fetches that user', async () => {
+    t.storage.set('token', 'tok')
+    const store = useUserStore()
+    store.setUserInfo(me)
+    const stop = watchStoredSession(store)
+    t.on('GET', '/api/v1/user/info', { body: { code: 200, data: { ...me, _id: 'u2', nickname: '小红' } } })
+    t.storage.changeElsewhere('userInfo', {})
+    expect(t.sent('GET', '/user/info')).toHaveLength(0)
+    t.storage.changeElsewhere('token', 'other')
+    await flushPromises()
+    expect(store.userInfo.nickname).toBe('小红')
+    stop()
   })
 })

@@ -44,21 +44,19 @@ export function watchSignIn(stack: PageStack): () => void {
   cause = null
   declined = false
   const disposers = [
-    stack.guardShow((entry) => {
+    stack.guardShow((entry, reason) => {
       if (isSignIn(entry)) return true
       const caused = entry === cause
       if (caused || cause?.closed) cause = null
+      const steppingDown = declined && reason === 'returned'
+      declined = false
       if (hasToken()) {
-        declined = false
         // Signed in on the way: what its calls lost to the sign-out loads now, after the show.
         if (caused) queueMicrotask(() => stack.reconnect(entry))
         return true
       }
-      if (!needsUser(entry)) {
-        declined = false
-        return true
-      }
-      if (caused || declined) {
+      if (!needsUser(entry)) return true
+      if (caused || steppingDown) {
         declined = true
         leavePage(stack)
       } else {
