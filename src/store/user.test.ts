@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
 import { installTestPlatform, type Scripted, type TestPlatform } from '@/platform/testing'
@@ -95,6 +95,27 @@ describe('user store', () => {
   it('SET_LOGIN_CHECKED is shared by every reader', () => {
     useUserStore().SET_LOGIN_CHECKED(true)
     expect(useUserStore().isChecked).toBe(true)
+  })
+})
+
+describe('refreshing a stale record', () => {
+  it('asks once while a refresh is on its way, and again once one was cut by a sign-out', async () => {
+    vi.useFakeTimers()
+    t.storage.set('token', 'tok')
+    t.on('GET', '/api/v1/user/info', { status: 401, body: '' })
+    const store = useUserStore()
+    store.REFRESH_IF_STALE()
+    store.REFRESH_IF_STALE()
+    expect(t.sent('GET', '/user/info')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(0)
+    t.on('GET', '/api/v1/user/info', { body: { code: 200, data: me } })
+    store.REFRESH_IF_STALE()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.sent('GET', '/user/info')).toHaveLength(2)
+    expect(store.userInfo).toEqual(me)
+    // The sign-out that the 401 started runs here, not in a later test.
+    await vi.advanceTimersByTimeAsync(1000)
+    vi.useRealTimers()
   })
 })
 
