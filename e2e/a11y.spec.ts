@@ -58,7 +58,6 @@ test('signed out: the first start, sign-in pages and the information pages', asy
     ['/#/pages/login/login', 'pages/login/login'],
     ['/#/pages/phone-code/phone-code', 'pages/phone-code/phone-code'],
     ['/#/pages/phone/phone', 'pages/phone/phone'],
-    ['/#/pages/reset-password/reset-password', 'pages/reset-password/reset-password'],
     ['/#/pages/terms/terms', 'pages/terms/terms'],
     ['/#/pages/privacy/privacy', 'pages/privacy/privacy'],
     ['/#/pages/contact/contact', 'pages/contact/contact'],
@@ -81,6 +80,8 @@ test('a new account: empty lists, the user centre, the profile and billing pages
     ['/#/pages/account/account', 'pages/account/account'],
     ['/#/pages/edit-name/edit-name', 'pages/edit-name/edit-name'],
     ['/#/pages/edit-password/edit-password', 'pages/edit-password/edit-password'],
+    // It sends the code to the signed-in user's number: signed out, it asks to sign in first.
+    ['/#/pages/reset-password/reset-password', 'pages/reset-password/reset-password'],
     ['/#/pages/pay/pay', 'pages/pay/pay'],
     ['/#/pages/record/record', 'pages/record/record'],
     ['/#/pages/ledger/ledger', 'pages/ledger/ledger'],

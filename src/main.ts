@@ -10,8 +10,9 @@ import { loadFocusTrap } from './components/use-dialog-focus'
 import { installNavigation, loadView, PageStack, parseUrl } from './platform/navigation'
 import { ENTRY_ROUTE, pageTable, preloadPages } from './pages'
 import { installRequestHook } from './utils/request'
-import { useUserStore } from './store/user'
+import { useUserStore, watchStoredSession } from './store/user'
 import { watchConnectivity } from './utils/connectivity'
+import { watchSignIn } from './utils/sign-in'
 import { watchTaskNotices } from './pages/task-notice'
 
 installPlatform(createWebPlatform())
@@ -22,12 +23,14 @@ history.connect(stack)
 installRequestHook()
 watchAppVisibility(stack)
 watchFocusModality()
+watchSignIn(stack)
 watchConnectivity(stack)
 watchTaskNotices(stack)
 
 const app = createApp(App)
 const pinia = createPinia()
 app.use(pinia)
+watchStoredSession(useUserStore(pinia))
 
 // Quitting in a browser leaves the black page; a reload starts the app again.
 onQuit(() => app.unmount())

@@ -5,12 +5,14 @@ import { nav, type PageContext } from '@/platform/navigation'
 import { loginSms, type SmsLoginBody } from '@/api'
 import { useUserStore, STORAGE_KEYS } from '@/store/user'
 import { meetsLength } from '@/utils'
+import { outcomeOf } from '@/utils/request'
 
 /** Every text field of these pages takes at most this many characters as typed. */
 export const FIELD_MAX_LENGTH = 32
 
-export const ENTRY_URL = '/pages/index/index'
-export const LOGIN_URL = '/pages/login/login'
+import { ENTRY_URL, LOGIN_URL } from '@/utils/sign-in'
+
+export { ENTRY_URL, LOGIN_URL }
 
 /** A page model that needs none of the lifecycle hooks. */
 export function withoutHooks<T extends object>(model: T): T & PageHooks {
@@ -94,14 +96,15 @@ export function newPasswordProblem(password: string, confirmPassword: string): s
 export async function submitNewPassword(send: () => Promise<{ code: number } | null | undefined>, refusedText: string): Promise<boolean> {
   const { feedback } = platform()
   feedback.showLoading({ title: '加载中', mask: true })
-  let res: { code: number } | null | undefined
-  try {
-    res = await send()
-  } catch {
+  const out = await outcomeOf(send())
+  // Signed out on the way: the sign-in page follows, with no message of this page's.
+  if (out.kind === 'signedOut') return false
+  if (out.kind === 'failed') {
     feedback.hideLoading()
     feedback.toast('密码修改失败')
     return false
   }
+  const res = out.res
   feedback.hideLoading()
   if (res?.code !== 200) {
     feedback.toast(refusedText)

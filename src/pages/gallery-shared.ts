@@ -7,7 +7,7 @@ import { nav } from '@/platform/navigation'
 import { settings } from '@/settings'
 import { STORAGE_KEYS } from '@/store/user'
 import { createWaterfallFlow, deepClone, fullWidthHeight, mergeById, mergeEach, type ImageRecord, type WaterfallFlow } from '@/utils'
-import type { Envelope } from '@/utils/request'
+import { outcomeOf, type Envelope } from '@/utils/request'
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
 export type GallerySource = 'management' | 'collect'
@@ -170,17 +170,17 @@ export function createGallery<R extends Entry, X extends object>(cfg: GalleryCon
   async function handleGetData(): Promise<void> {
     if (!state.hasMore) return
     const asked = state.page
-    let res: Envelope<unknown>
     pageLoading = true
-    try {
-      res = await cfg.fetch(asked)
-    } catch (err) {
+    const out = await outcomeOf(cfg.fetch(asked))
+    pageLoading = false
+    // Cut by a sign-out: the next reach-bottom (or the return after signing in) asks again.
+    if (out.kind === 'signedOut') return missed()
+    if (out.kind === 'failed') {
       feedback.hideLoading()
       missed()
-      throw err
-    } finally {
-      pageLoading = false
+      throw out.error
     }
+    const res = out.res
     state.isDelete = false
     const got = res?.code === 200 ? cfg.read(res.data) : null
     if (!got) {
@@ -229,14 +229,14 @@ export function createGallery<R extends Entry, X extends object>(cfg: GalleryCon
     const from = holder?.current_page ?? 1
     const index = holder?.current_index ?? 0
     state.page = from
-    let res: Envelope<unknown>
-    try {
-      res = await cfg.fetch(from)
-    } catch (err) {
-      state.isDelete = false
+    const out = await outcomeOf(cfg.fetch(from))
+    if (out.kind !== 'answered') state.isDelete = false
+    if (out.kind === 'signedOut') return
+    if (out.kind === 'failed') {
       feedback.hideLoading()
-      throw err
+      throw out.error
     }
+    const res = out.res
     const got = res?.code === 200 ? cfg.read(res.data) : null
     if (!got) return
     state.list = markRaw(cfg.drop(state.list, new Set(ids)))
@@ -260,6 +260,19 @@ export function createGallery<R extends Entry, X extends object>(cfg: GalleryCon
   function consumeDeleted() {
     const deleted = storage.get(STORAGE_KEYS.deleteId)
     if (deleted !== '' && deleted !== null) void handleRemoveList(String(deleted)).catch(() => {})
+  }
+
+  /** Asks for the first page under the loading overlay; `then` runs once it is applied and rendered. */
+  function loadFirstPage(then?: () => void) {
+    feedback.showLoading({ title: '加载中' })
+    handleGetData()
+      .then(() => then && nextTick().then(then))
+      .catch(() => {})
+  }
+
+  /** The first page again, when none has arrived and none is on its way (the list is not touched otherwise). */
+  function reloadFirstPage(then?: () => void) {
+    if (state.page === 1 && state.hasMore && !pageLoading) loadFirstPage(then)
   }
 
   function onReachBottom() {
@@ -350,6 +363,8 @@ export function createGallery<R extends Entry, X extends object>(cfg: GalleryCon
     handleGetData,
     handleRemoveList,
     consumeDeleted,
+    loadFirstPage,
+    reloadFirstPage,
     onReachBottom,
     handleGoPath,
     handleLongTap,

@@ -1,7 +1,7 @@
 // A list loaded page by page on show and reach-bottom (the balance page's records, the ledger).
 // Page requests follow one another, so pages are always appended in page order; a reset (on
 // hide) starts a new generation, whose list no answer to an earlier request can reach.
-import type { Envelope } from '@/utils/request'
+import { outcomeOf, type Envelope } from '@/utils/request'
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
 
@@ -32,13 +32,14 @@ export function createPagedLoader<T>(state: PagedState<T>, source: PagedSource<T
     const failed = () => {
       if (mine === generation) state.status = 'loadmore'
     }
-    let res: Awaited<ReturnType<PagedSource<T>['fetch']>>
-    try {
-      res = await source.fetch(next)
-    } catch (err) {
+    // A call cut by a sign-out never settles: its outcome still lets go of the list.
+    const out = await outcomeOf(source.fetch(next))
+    if (out.kind === 'signedOut') return failed()
+    if (out.kind === 'failed') {
       failed()
-      throw err
+      throw out.error
     }
+    const res = out.res
     if (mine !== generation) return
     if (res?.code !== 200) return failed()
     state.page = next

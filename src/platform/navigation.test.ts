@@ -92,6 +92,38 @@ describe('lifecycle order', () => {
   })
 })
 
+describe('show guards', () => {
+  it('see every page before its show, with the reason; a guard that says no has the stack moved on instead', () => {
+    const seen: string[] = []
+    const stop = stack.guardShow((entry, reason) => {
+      seen.push(`${entry.route.split('/')[1]} ${reason}`)
+      if (entry.route !== 'pages/account/account') return true
+      stack.push('/pages/login/login')
+      return false
+    })
+    open('push', '/pages/user/user', 'user')
+    stack.appHide()
+    stack.appShow()
+    open('push', '/pages/account/account', 'account')
+    expect(stack.routes).toEqual(['pages/index/index', 'pages/user/user', 'pages/account/account', 'pages/login/login'])
+    stack.back(2)
+    stop()
+    open('push', '/pages/contact/contact', 'contact')
+    expect(seen).toEqual(['user opened', 'user appShown', 'account opened', 'user returned'])
+    expect(log.filter((l) => l.endsWith(':show'))).toEqual(['user:show', 'user:show', 'user:show', 'contact:show'])
+  })
+
+  it('onReconnect reaches only the page on top', () => {
+    const calls: string[] = []
+    const beneath = stack.top!
+    open('push', '/pages/user/user', 'user')
+    stack.top!.model!.onReconnect = () => calls.push('user')
+    beneath.model!.onReconnect = () => calls.push('index')
+    expect([stack.reconnect(beneath), stack.reconnect()]).toEqual([false, true])
+    expect(calls).toEqual(['user'])
+  })
+})
+
 describe('routes', () => {
   it('delivers the query as strings', () => {
     open('push', '/pages/edit-name/edit-name?nickname=' + encodeURIComponent('小 明&1'), 'name')

@@ -82,6 +82,21 @@ export function entryUrl(entry: Pick<PageEntry, 'route' | 'query'>): string {
   return '/' + entry.route + (qs ? '?' + qs : '')
 }
 
+/** Why a page is about to show. */
+export type ShowReason =
+  /** It was just opened. */
+  | 'opened'
+  /** The pages above it closed. */
+  | 'returned'
+  /** The app came back from the background. */
+  | 'appShown'
+
+/**
+ * Sees a page before its show fires; false keeps the page from showing, and the guard has then
+ * moved the stack on itself (pushed a page over it, or closed it).
+ */
+export type ShowGuard = (entry: PageEntry, reason: ShowReason) => boolean
+
 function call(entry: PageEntry, hook: keyof PageHooks, arg?: Query) {
   const fn = entry.model?.[hook] as ((q?: Query) => void) | undefined
   fn?.call(entry.model, arg)
@@ -93,6 +108,7 @@ export class PageStack {
   private appHidden = false
   private hiddenSpells = 0
   private entryRendered = false
+  private readonly guards: ShowGuard[] = []
 
   constructor(private readonly opts: StackOptions) {}
 
@@ -145,12 +161,23 @@ export class PageStack {
     }
   }
 
-  private showTop() {
+  private showTop(reason: ShowReason) {
     const top = this.top
-    if (top && top.loaded && !top.visible) {
-      top.visible = true
-      call(top, 'onShow')
-      for (const fn of [...top.showListeners]) fn()
+    if (!top || !top.loaded || top.visible) return
+    for (const guard of [...this.guards]) if (!guard(top, reason)) return
+    // A guard may have navigated and still said yes; only the page on top shows.
+    if (top !== this.top || top.visible) return
+    top.visible = true
+    call(top, 'onShow')
+    for (const fn of [...top.showListeners]) fn()
+  }
+
+  /** Installs a guard that sees every page before it shows; returns its disposer. */
+  guardShow(guard: ShowGuard): () => void {
+    this.guards.push(guard)
+    return () => {
+      const at = this.guards.indexOf(guard)
+      if (at >= 0) this.guards.splice(at, 1)
     }
   }
 
@@ -196,7 +223,7 @@ export class PageStack {
     if (n <= 0) return
     for (let i = 0; i < n; i++) this.close(this.entries.pop()!)
     if (!fromHistory) this.opts.history?.back(n, this.entries.length, entryUrl(this.top!))
-    this.showTop()
+    this.showTop('returned')
   }
 
   /** The phone's back key: quits on the entry page, else the same as back. */
@@ -216,7 +243,7 @@ export class PageStack {
 
   appShow(): void {
     this.appHidden = false
-    this.showTop()
+    this.showTop('appShown')
   }
 
   /** While the app is in the background, the number of this stay there (each hide starts a new one); null while it shows. */
@@ -229,13 +256,20 @@ export class PageStack {
     if (entry && entry === this.top && entry.loaded && entry.visible) call(entry, 'onReachBottom')
   }
 
+  /** Tells the page on top that the service can be reached again (`onReconnect`); false when it is not on top. */
+  reconnect(entry = this.top): boolean {
+    if (!entry || entry !== this.top || !entry.loaded || entry.closed) return false
+    call(entry, 'onReconnect')
+    return true
+  }
+
   /** Binds a page model to its entry and fires load (and show when it is on top). */
   attach(entry: PageEntry, model: PageHooks): void {
     if (entry.closed || entry.model) return
     entry.model = model
     entry.loaded = true
     call(entry, 'onLoad', entry.query)
-    this.showTop()
+    this.showTop('opened')
   }
 
   markReady(entry: PageEntry): void {

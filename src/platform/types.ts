@@ -14,12 +14,13 @@ export interface PageDef {
   noScroll?: boolean
   /** No overscroll bounce. */
   noBounce?: boolean
+  /** "works": the page needs no service, so it shows no offline notice. */
+  offline?: 'works'
   /**
-   * Without network: "works" pages need no service (no notice, nothing to reload); "stays"
-   * pages hold what the user typed, so they show the notice but are not reloaded when the
-   * network returns. Other pages show the notice and load again by themselves.
+   * The page shows a signed-in user's things (for some queries only, when a function): shown
+   * without a token, it sends the user to the sign-in page first.
    */
-  offline?: 'works' | 'stays'
+  needsUser?: boolean | ((query: Query) => boolean)
   /** Its code is fetched once the start is over (as for every "works" page, which must open offline later). */
   preload?: boolean
   /** Opened at start (the entry page, a deep link): sends the page's first data requests before it renders. */
@@ -36,6 +37,12 @@ export interface PageHooks {
   onHide?(): void
   onUnload?(): void
   onReachBottom?(): void
+  /**
+   * The way to the service is open again (the network came back, or the user signed in again):
+   * loads what the page's first requests never got, into this same page. Nothing the user did
+   * on the page is touched; a page whose data arrived does nothing.
+   */
+  onReconnect?(): void
 }
 
 // ---- key-value store -------------------------------------------------------------------
@@ -48,6 +55,8 @@ export interface KeyValueStore {
   set(key: string, value: StoredValue): void
   remove(key: string): void
   clear(): void
+  /** Calls `listener` when another window of the app changed the store (key null: cleared); returns its disposer. */
+  onChange(listener: (key: string | null) => void): () => void
 }
 
 // ---- http ------------------------------------------------------------------------------

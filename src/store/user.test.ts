@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
 import { installTestPlatform, type Scripted, type TestPlatform } from '@/platform/testing'
-import { useUserStore } from './user'
+import { useUserStore, watchStoredSession } from './user'
 
 let t: TestPlatform
 beforeEach(() => {
@@ -108,5 +108,55 @@ describe('user store', () => {
   it('SET_LOGIN_CHECKED is shared by every reader', () => {
     useUserStore().SET_LOGIN_CHECKED(true)
     expect(useUserStore().isChecked).toBe(true)
+  })
+})
+
+describe('refreshing a stale record', () => {
+  it('asks once while a refresh is on its way, and again once one was cut by a sign-out', async () => {
+    vi.useFakeTimers()
+    t.storage.set('token', 'tok')
+    t.on('GET', '/api/v1/user/info', { status: 401, body: '' })
+    const store = useUserStore()
+    store.REFRESH_IF_STALE()
+    store.REFRESH_IF_STALE()
+    expect(t.sent('GET', '/user/info')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(0)
+    t.on('GET', '/api/v1/user/info', { body: { code: 200, data: me } })
+    store.REFRESH_IF_STALE()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.sent('GET', '/user/info')).toHaveLength(2)
+    expect(store.userInfo).toEqual(me)
+    // The sign-out that the 401 started runs here, not in a later test.
+    await vi.advanceTimersByTimeAsync(1000)
+    vi.useRealTimers()
+  })
+})
+
+describe('another tab of the app', () => {
+  it.each([
+    ['removes the token', () => t.storage.changeElsewhere('token')],
+    ['signs out (clears the storage)', () => t.storage.changeElsewhere(null)],
+  ])('%s: this tab stops showing the user', (_name, change) => {
+    t.storage.set('token', 'tok')
+    const store = useUserStore()
+    store.setUserInfo(me)
+    const stop = watchStoredSession(store)
+    change()
+    expect(store.userInfo).toEqual({})
+    stop()
+  })
+
+  it('signs in as someone else: this tab fetches that user', async () => {
+    t.storage.set('token', 'tok')
+    const store = useUserStore()
+    store.setUserInfo(me)
+    const stop = watchStoredSession(store)
+    t.on('GET', '/api/v1/user/info', { body: { code: 200, data: { ...me, _id: 'u2', nickname: '小红' } } })
+    t.storage.changeElsewhere('userInfo', {})
+    expect(t.sent('GET', '/user/info')).toHaveLength(0)
+    t.storage.changeElsewhere('token', 'other')
+    await flushPromises()
+    expect(store.userInfo.nickname).toBe('小红')
+    stop()
   })
 })

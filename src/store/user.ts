@@ -3,6 +3,7 @@ import { platform } from '@/platform'
 import { nav } from '@/platform/navigation'
 import { getUserInfo, logout, type UserInfo } from '@/api'
 import { clearStorageExcept } from '@/utils'
+import { outcomeOf } from '@/utils/request'
 
 /** Every key the app keeps in the key-value store. */
 export const STORAGE_KEYS = {
@@ -33,6 +34,8 @@ export const useUserStore = defineStore('user', {
     userInfo: {} as UserInfo,
     /** The token stored when `userInfo` was set: a record of another session is stale. */
     infoToken: '' as unknown,
+    /** The token of the refresh on its way, if one is. */
+    refreshing: '' as unknown,
     isChecked: false,
   }),
 
@@ -53,20 +56,29 @@ export const useUserStore = defineStore('user', {
     /** Refreshes `userInfo` from the service; callers do not wait, and a failure keeps the old record. */
     async UPDATE_USER_INFO(): Promise<void> {
       const token = platform().storage.get(STORAGE_KEYS.token)
-      try {
-        const res = await getUserInfo()
-        // An answer for a session that has ended since must not label the new one.
-        if (platform().storage.get(STORAGE_KEYS.token) !== token) return
-        if (res?.code === 200 && res.data && typeof res.data === 'object' && !Array.isArray(res.data)) this.setUserInfo(res.data)
-      } catch {
-        // Callers show nothing; the next show refreshes again.
-      }
+      this.refreshing = token
+      // Settles after a 401 too, so the next refresh is not held up by one that never ends.
+      const out = await outcomeOf(getUserInfo())
+      if (this.refreshing === token) this.refreshing = ''
+      // Callers show nothing on a failure; the next show refreshes again.
+      if (out.kind !== 'answered') return
+      const res = out.res
+      // An answer for a session that has ended since must not label the new one.
+      if (platform().storage.get(STORAGE_KEYS.token) !== token) return
+      if (res?.code === 200 && res.data && typeof res.data === 'object' && !Array.isArray(res.data)) this.setUserInfo(res.data)
     },
     /** Refreshes the record when a token is stored and the record is missing or of another session. */
     REFRESH_IF_STALE(): void {
       const token = platform().storage.get(STORAGE_KEYS.token)
       const id = this.userInfo?._id
-      if (token && (id === undefined || id === null || id === '' || this.infoToken !== token)) void this.UPDATE_USER_INFO()
+      if (token && this.refreshing !== token && (id === undefined || id === null || id === '' || this.infoToken !== token)) void this.UPDATE_USER_INFO()
+    },
+    /** Brings the record in line with the stored token after another tab signed in or out. */
+    FOLLOW_STORED_TOKEN(): void {
+      if (platform().storage.get(STORAGE_KEYS.token)) return this.REFRESH_IF_STALE()
+      // The other tab cleared the storage itself; this one only stops showing the user.
+      this.userInfo = {}
+      this.infoToken = ''
     },
     LOGIN_OUT({ url }: { url: string }) {
       // Ends the session on the service too, best effort: the request takes the token as it is
@@ -83,3 +95,10 @@ export const useUserStore = defineStore('user', {
     },
   },
 })
+
+/** Follows the sign-in state that another tab of the app stored; returns the disposer. */
+export function watchStoredSession(store = useUserStore()): () => void {
+  return platform().storage.onChange((key) => {
+    if (key === null || key === STORAGE_KEYS.token) store.FOLLOW_STORED_TOKEN()
+  })
+}

@@ -1,13 +1,14 @@
-// The app without network: a page that needs the service says so in one line, and a page whose
-// requests failed for want of a connection loads again by itself once the connection is back.
+// The app without network: a page that needs the service says so in one line while the service
+// cannot be reached, and a page whose first data never arrived loads it once the way is open
+// again, in place. A failed request stays the business of whoever sent it: no page is rebuilt.
 import { ref, watch, type Ref } from 'vue'
 import { platform } from '@/platform'
 import type { HttpRequest } from '@/platform'
-import { entryUrl, type PageEntry, type PageStack } from '@/platform/navigation'
+import type { PageEntry, PageStack } from '@/platform/navigation'
 import { settings } from '@/settings'
 
 export const OFFLINE_TEXT = '网络连接失败，请检查网络设置'
-/** Waits between two tries to reach the service while it cannot be reached. */
+/** Waits between two checks of the service while it cannot be reached. */
 export const PROBE_MS = [2000, 4000, 8000]
 
 const online = ref(true)
@@ -25,54 +26,53 @@ export function showsOfflineNotice(entry: PageEntry): boolean {
 /** Starts following the connection for the app's page stack; returns the disposer. */
 export function watchConnectivity(stack: PageStack): () => void {
   const { network, http } = platform()
-  // The device's word alone is not enough: a phone can be "online" with no way to the service
-  // (and a browser may say so right after starting), so a failed request counts as offline too.
+  // The device's word alone is not enough: a phone can be "online" with no way to the service,
+  // so a failed request has the service checked, and only a failed check counts as offline.
   let deviceOnline = network.online()
   let unreachable = false
   let probeTimer: ReturnType<typeof setTimeout> | null = null
-  let probeTry = 0
   let probeReq: HttpRequest | null = null
-  // Pages whose requests met no network while they were on top.
+  let probeTry = 0
+  // Pages that were open when a request failed: each is told once the service answers again,
+  // and loads what it never got (a page whose data arrived does nothing).
   const missed = new Set<PageEntry>()
 
   const update = () => (online.value = deviceOnline && !unreachable)
   update()
 
-  function reloadTop() {
+  function reconnectTop() {
     for (const e of [...missed]) if (e.closed) missed.delete(e)
     const top = stack.top
-    if (!online.value || !top || !missed.has(top) || top.def.offline) return
-    missed.delete(top)
-    stack.replace(entryUrl(top))
+    if (!online.value || !top || !missed.has(top)) return
+    if (stack.reconnect(top)) missed.delete(top)
   }
 
   function reached() {
     unreachable = false
     probeTry = 0
-    if (probeTimer) clearTimeout(probeTimer)
-    probeTimer = null
     update()
-    reloadTop()
+    reconnectTop()
   }
 
-  function scheduleProbe(now = false) {
+  function scheduleProbe(wait: number) {
     if (probeTimer) clearTimeout(probeTimer)
-    const wait = now ? 0 : PROBE_MS[Math.min(probeTry++, PROBE_MS.length - 1)]!
     probeTimer = setTimeout(probe, wait)
   }
 
   async function probe() {
     probeTimer = null
-    if (!deviceOnline) return
+    if (!deviceOnline || probeReq) return
     const req: HttpRequest = { url: settings.apiBase + '/image/template', method: 'GET', header: {} }
     probeReq = req
     try {
       await http.request(req)
+      probeReq = null
       reached()
     } catch {
-      if (unreachable) scheduleProbe()
-    } finally {
       probeReq = null
+      unreachable = true
+      update()
+      scheduleProbe(PROBE_MS[Math.min(probeTry++, PROBE_MS.length - 1)]!)
     }
   }
 
@@ -80,23 +80,20 @@ export function watchConnectivity(stack: PageStack): () => void {
     http.addHook({
       fail(_failure, req) {
         if (req === probeReq) return
-        if (stack.top) missed.add(stack.top)
-        if (!unreachable && deviceOnline) {
-          unreachable = true
-          update()
-          scheduleProbe()
-        }
+        for (const e of stack.entries) missed.add(e)
+        // One check at a time; while the service is known to be away, the next one is due anyway.
+        if (deviceOnline && !probeReq && !probeTimer) scheduleProbe(0)
       },
     }),
     network.onChange((now) => {
       deviceOnline = now
       update()
       if (!now) return
-      if (unreachable) scheduleProbe(true)
-      else reloadTop()
+      if (unreachable) scheduleProbe(0)
+      else reconnectTop()
     }),
-    // Going back to a page that missed its data while offline loads it again.
-    watch(() => stack.top, reloadTop),
+    // Going back to a page that missed its data while the service was away loads it then.
+    watch(() => stack.top, reconnectTop),
     () => probeTimer && clearTimeout(probeTimer),
   ]
   return () => disposers.forEach((d) => d())

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '@/platform/testing'
-import { get, post, prefetchGet, uploadFile } from './request'
+import { get, outcomeOf, post, prefetchGet, uploadFile } from './request'
 import { sendSms, redeemCode } from '@/api'
 import { settings } from '@/settings'
 
@@ -103,6 +103,31 @@ describe('HTTP 401', () => {
     expect(t.routes).toEqual(['pages/login/login', 'pages/phone/phone', 'pages/login/login'])
   })
 
+  it('a late 401 of a session that has ended since leaves the new one alone', async () => {
+    t.storage.set('token', 'old')
+    let answer: (a: { status: number; body: unknown }) => void = () => {}
+    t.on('GET', API + '/start', () => new Promise((resolve) => (answer = resolve)))
+    void get('/start')
+    await vi.advanceTimersByTimeAsync(0)
+    t.storage.set('token', 'new')
+    answer({ status: 401, body: '' })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t.storage.get('token')).toBe('new')
+    expect(t.routes).toEqual([])
+  })
+
+  it('sends nobody to the sign-in page when the page that asked has been left', async () => {
+    t.storage.set('token', 'old')
+    t.on('GET', API + '/start', { status: 401, body: '' })
+    t.stack.push('/pages/index/index')
+    t.stack.push('/pages/record/record')
+    void get('/start')
+    t.stack.back()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t.storage.get('token')).toBe('')
+    expect(t.routes).toEqual(['pages/index/index'])
+  })
+
   it('an upload answered 401 fails and does not sign out', async () => {
     t.storage.set('token', 'tok')
     t.state.uploadAnswer = { statusCode: 401, data: '' }
@@ -115,6 +140,24 @@ describe('HTTP 401', () => {
   it('an upload whose 200 body is not JSON fails', async () => {
     t.state.uploadAnswer = { statusCode: 200, data: '<html>' }
     await expect(uploadFile('/user/info', 'f', { name: 'avatar' })).rejects.toThrow()
+  })
+})
+
+describe('the outcome of a call, for what waits on it', () => {
+  it.each([
+    [{ status: 200, body: { code: 500 } }, 'answered'],
+    [{ status: 502, body: '' }, 'failed'],
+    [{ fail: { errMsg: 'request:fail' } }, 'failed'],
+    [{ status: 401, body: '' }, 'signedOut'],
+  ] as const)('%j: %s', async (answer, kind) => {
+    t.storage.set('token', 'tok')
+    t.on('POST', API + '/collection/add', answer)
+    const call = post('/collection/add', { id_arr: '1' })
+    const seen = settled(call)
+    expect((await outcomeOf(call)).kind).toBe(kind)
+    // The call itself still never settles after a 401: the page shows no message of its own.
+    await vi.runAllTimersAsync()
+    expect(seen.done || seen.failed).toBe(kind !== 'signedOut')
   })
 })
 

@@ -1,16 +1,16 @@
 // The one API client: JSON calls to the service with the signed-in user's bearer token.
 import { platform } from '@/platform'
 import type { Http, HttpRequest } from '@/platform'
-import { nav } from '@/platform/navigation'
+import { nav, type PageEntry } from '@/platform/navigation'
 import { settings } from '@/settings'
 import { debounce } from './format'
+import { sendToSignIn } from './sign-in'
 
 export interface Envelope<T = unknown> {
   code: number
   data: T
 }
 
-const LOGIN_ROUTE = '/pages/login/login'
 const SOURCE = 'utils/request'
 
 function readToken(): string {
@@ -47,13 +47,33 @@ export function installRequestHook(): void {
   })
 }
 
+/** A call that met 401: the token it went out with, and the page on top when it was sent. */
+interface Refused {
+  token: string
+  asker: PageEntry | undefined
+}
+const refused: Refused[] = []
+
 const signOut = debounce(() => {
-  platform().storage.remove('token')
+  const calls = refused.splice(0)
+  const { storage, feedback } = platform()
+  const token = readToken()
+  // Signed in again since those calls went out: the session they belonged to is over already.
+  if (token && !calls.some((c) => c.token === token)) return
+  storage.remove('token')
   // The call that met 401 never completes, so its page cannot close its own overlay.
-  platform().feedback.hideLoading()
-  // Several polls can meet 401 more than the debounce apart; one sign-in page is enough.
-  if ('/' + nav().top?.route !== LOGIN_ROUTE) nav().push(LOGIN_ROUTE)
+  feedback.hideLoading()
+  // Nobody to send to the sign-in page when every page that asked has been left meanwhile.
+  if (calls.some((c) => !c.asker || !c.asker.closed)) sendToSignIn()
 }, 600)
+
+function topPage(): PageEntry | undefined {
+  try {
+    return nav().top
+  } catch {
+    return undefined
+  }
+}
 
 /** Thrown (as a failed call) when a path cannot be built safely. */
 export class UnsafePathError extends Error {}
@@ -74,6 +94,39 @@ function buildUrl(path: string, params?: Record<string, unknown>): string {
 }
 
 const never = <T>() => new Promise<T>(() => {})
+
+// The calls of `get` and `post`, each with what settles once it met 401 (the call itself never does).
+const cutOff = new WeakMap<Promise<unknown>, Promise<void>>()
+
+/** How a call of `get` or `post` ended. */
+export type CallOutcome<T> =
+  /** The service answered with HTTP 200: the envelope. */
+  | { kind: 'answered'; res: T }
+  /** Transport failure or an HTTP status other than 200 and 401. */
+  | { kind: 'failed'; error: unknown }
+  /** HTTP 401: the sign-out follows and shows the sign-in page; the page shows no message of its own. */
+  | { kind: 'signedOut' }
+
+/**
+ * The outcome of a call as `get`/`post` returned it, for what waits on the call (a loading
+ * flag, an in-flight guard): it settles for a call that met 401 too, which never does itself.
+ */
+export function outcomeOf<T>(call: Promise<T>): Promise<CallOutcome<T>> {
+  const answered = call.then(
+    (res): CallOutcome<T> => ({ kind: 'answered', res }),
+    (error: unknown): CallOutcome<T> => ({ kind: 'failed', error }),
+  )
+  const out = cutOff.get(call)
+  return out ? Promise.race([answered, out.then((): CallOutcome<T> => ({ kind: 'signedOut' }))]) : answered
+}
+
+function tracked<T>(run: (metSignOut: () => void) => Promise<T>): Promise<T> {
+  let met!: () => void
+  const out = new Promise<void>((resolve) => (met = resolve))
+  const call = run(met)
+  cutOff.set(call, out)
+  return call
+}
 
 export interface RequestOptions {
   /**
@@ -115,12 +168,14 @@ function takeEarly(url: string): Promise<Answer> | null {
 async function send<T>(
   method: 'GET' | 'POST',
   path: string,
-  params?: Record<string, unknown>,
-  body?: unknown,
-  options: RequestOptions = {},
+  params: Record<string, unknown> | undefined,
+  body: unknown,
+  options: RequestOptions,
+  metSignOut: () => void,
 ): Promise<Envelope<T>> {
   installRequestHook()
   const url = buildUrl(path, params)
+  const sent: Refused = { token: readToken(), asker: topPage() }
   const header: Record<string, string> = { 'content-type': 'application/json' }
   if (options.idempotencyKey) header['Idempotency-Key'] = options.idempotencyKey
   const res = await ((method === 'GET' && !options.idempotencyKey && takeEarly(url)) ||
@@ -133,18 +188,20 @@ async function send<T>(
     }))
   if (res.statusCode === 200) return res.data as Envelope<T>
   if (res.statusCode === 401) {
+    refused.push(sent)
     signOut()
+    metSignOut()
     return never()
   }
   throw new Error(`HTTP ${res.statusCode}`)
 }
 
-export function get<T = unknown>(path: string, params?: Record<string, unknown>, options?: RequestOptions): Promise<Envelope<T>> {
-  return send<T>('GET', path, params, undefined, options)
+export function get<T = unknown>(path: string, params?: Record<string, unknown>, options: RequestOptions = {}): Promise<Envelope<T>> {
+  return tracked((met) => send<T>('GET', path, params, undefined, options, met))
 }
 
-export function post<T = unknown>(path: string, body: Record<string, unknown> = {}, options?: RequestOptions): Promise<Envelope<T>> {
-  return send<T>('POST', path, undefined, body, options)
+export function post<T = unknown>(path: string, body: Record<string, unknown> = {}, options: RequestOptions = {}): Promise<Envelope<T>> {
+  return tracked((met) => send<T>('POST', path, undefined, body, options, met))
 }
 
 export async function uploadFile<T = unknown>(path: string, filePath: string, options: { name: string; fileType?: string }): Promise<Envelope<T>> {

@@ -45,6 +45,7 @@ export function createAccountPage(_ctx: PageContext) {
     onShow() {
       void store.UPDATE_USER_INFO()
     },
+    onReconnect: () => store.REFRESH_IF_STALE(),
   }
 }
 

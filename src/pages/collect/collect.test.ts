@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installTestPlatform, openPage, type Scripted } from '@/platform/testing'
 import type { HttpRequest } from '@/platform/types'
 import { API, NOW, idArr, pageOf, pic, settle } from '../gallery-test-fixtures'
+import { watchSignIn } from '@/utils/sign-in'
 import { createCollectPage } from './collect'
 
 let t: ReturnType<typeof installTestPlatform>
@@ -29,6 +30,37 @@ async function open(answer: Scripted | ((req: HttpRequest) => Scripted)) {
 }
 
 const ids = (model: { state: { flowList: Array<{ _id: string }> } }) => model.state.flowList.map((r) => r._id)
+
+describe('a load cut by a sign-out', () => {
+  it.each([
+    ['the next page', 2, [1, 2, 2]],
+    ['the first page', 1, [1, 1, 2]],
+  ])('%s loads once the user has signed in again and come back', async (_name, cut, asked) => {
+    const stop = watchSignIn(t.stack)
+    let refuse = true
+    const model = await open((req) => {
+      const n = pageOf(req)
+      if (n === cut && refuse) {
+        refuse = false
+        return { status: 401, body: '' }
+      }
+      return pageBody([`f${n}`], n, 3)
+    })
+    t.stack.reachBottom()
+    await settle(600)
+    expect(t.routes.at(-1)).toBe('pages/login/login')
+    expect(t.state.loading).toBeNull()
+    expect(model.state.loadStatus).not.toBe('loading')
+    t.storage.set('token', 'tk2')
+    t.stack.back()
+    await settle()
+    t.stack.reachBottom()
+    await settle()
+    expect(t.sent('GET', '/collection').map(pageOf)).toEqual(asked)
+    expect(ids(model)).toEqual(['f1', 'f2'])
+    stop()
+  })
+})
 
 describe('the list', () => {
   it('lays out the favourites and hands every loaded one to the detail page', async () => {

@@ -5,7 +5,6 @@ import type { ImageRecord } from '@/utils'
 import { createGallery, readPage } from '../gallery-shared'
 
 export function createCollectPage(ctx: PageContext) {
-  const { feedback } = platform()
   const gallery = createGallery<ImageRecord, object>(
     {
       source: 'collect',
@@ -31,10 +30,8 @@ export function createCollectPage(ctx: PageContext) {
     ...gallery,
     handleCollect,
     handleDelete,
-    onLoad() {
-      feedback.showLoading({ title: '加载中' })
-      void gallery.handleGetData().catch(() => {})
-    },
+    onLoad: () => gallery.loadFirstPage(),
+    onReconnect: () => gallery.reloadFirstPage(),
     onShow() {
       gallery.consumeDeleted()
     },

@@ -61,14 +61,18 @@ describe('the carousel list: next pages', () => {
   })
 
 
-  it('loads one page at a time, and tries again after a failure', async () => {
+  it.each([
+    ['a failure', { fail: { errMsg: 'offline' } }],
+    // The call never settles then; the flag must not wait for it.
+    ['a sign-out (HTTP 401)', { status: 401, body: '' }],
+  ] as Array<[string, Scripted]>)('loads one page at a time, and tries again after %s', async (_name, end) => {
     let answer: (s: Scripted) => void = () => {}
     t.on('GET', '/api/v1/image/list', () => new Promise<Scripted>((r) => (answer = r)))
     const page = await openFrom([task(1, 12)], 'p10|T1|management')
     page.handleSwiperChange(8)
     page.handleSwiperChange(9)
     expect(t.sent('GET', '/image/list')).toHaveLength(1)
-    answer({ fail: { errMsg: 'offline' } })
+    answer(end)
     await flushPromises()
     expect(page.state.isLoading).toBe(false)
     page.handleSwiperChange(10)

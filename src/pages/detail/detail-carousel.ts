@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import { nav } from '@/platform/navigation'
 import { STORAGE_KEYS } from '@/store/user'
 import { getCollection, getImageList } from '@/api'
+import { outcomeOf, type Envelope } from '@/utils/request'
 import { layoutFullWidth, type ImageRecord, type SizeRecord, type TaskRecord } from '@/utils'
 import { isRecord, type DetailState, type Entry } from './detail-state'
 
@@ -51,7 +52,12 @@ export function useDetailCarousel(state: CarouselState) {
   async function handleGetData() {
     if (!state.hasMore) return
     const collect = state.type === 'collect'
-    const res = collect ? await getCollection(state.page) : await getImageList(state.page)
+    const call: Promise<Envelope<unknown>> = collect ? getCollection(state.page) : getImageList(state.page)
+    // Cut by a sign-out, the call never settles; its outcome does, so the next-page flag is let go.
+    const out = await outcomeOf(call)
+    if (out.kind === 'failed') throw out.error
+    if (out.kind === 'signedOut') return
+    const res = out.res
     if (res?.code !== 200 || !isRecord(res.data)) return
     const paged = collect ? res.data : (res.data as { list?: unknown }).list
     if (!isRecord(paged)) return

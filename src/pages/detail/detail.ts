@@ -6,6 +6,7 @@ import type { PageContext } from '@/platform/navigation'
 import { useUserStore, STORAGE_KEYS } from '@/store/user'
 import type { UserInfo } from '@/api'
 import { timeFormat } from '@/utils'
+import { leavePage } from '@/utils/sign-in'
 import { storedList, useDetailCarousel } from './detail-carousel'
 import { usePictureInfo } from './detail-info'
 import { useDetailActions } from './detail-actions'
@@ -72,8 +73,9 @@ export function createDetailPage(ctx: PageContext) {
     }
     actions.restoreShareTitle()
     if (!state.image_id || !state.task_id) {
-      // Nothing names a picture: no request will close the overlay.
+      // Nothing names a picture (a bare link, nothing stored): there is nothing to show here.
       platform().feedback.hideLoading()
+      leavePage()
       return
     }
     info.handleGetImageInfo(state.image_id, state.task_id)
@@ -97,6 +99,10 @@ export function createDetailPage(ctx: PageContext) {
     handleResetList: carousel.handleResetList,
     ...actions,
     onShow,
+    // The picture on screen may have been swiped to while its information could not come.
+    onReconnect() {
+      if (state.image_id && state.task_id) void info.handleGetImageInfo(state.image_id, state.task_id)
+    },
     // The list goes back to storage when the page is left, for the next show (the return from
     // the poster page) and the gallery pages, instead of on every change.
     onHide: carousel.storeList,

@@ -37,6 +37,8 @@ export function createIndexPage(ctx: PageContext) {
       submission.onShow()
       void retryTemplate()
     },
+    // Only the templates count as the page's data: a failed tick keeps the counter as it is.
+    onReconnect: () => void retryTemplate(),
   }
 }
 

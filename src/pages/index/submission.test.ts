@@ -159,7 +159,7 @@ describe('the idempotency key', () => {
     expect(d).not.toBe(a)
   })
 
-  it('survives the page being made anew after a lost answer, as when the connection comes back', async () => {
+  it('survives the page being made anew after a lost answer, as on a reload of the app', async () => {
     await open()
     t.on('POST', '/api/v1/queue', lost)
     page.state.prompt = '一只猫'

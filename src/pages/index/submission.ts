@@ -65,7 +65,7 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
   let failedSeen: number | null = null
   // One key per composed submission: a retry after a lost answer sends the same key, so the
   // service answers with the task it already queued instead of charging again. Kept in storage,
-  // since the page is made anew when the connection comes back (and on a reload).
+  // so that a retry after a reload of the app sends it too.
   function keyFor(body: QueueBody): string {
     const text = JSON.stringify(body)
     const kept = storage.get<{ key?: unknown; body?: unknown }>(STORAGE_KEYS.queueKey)

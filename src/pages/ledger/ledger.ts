@@ -118,6 +118,10 @@ export function createLedgerPage(_ctx: PageContext) {
       pages.reset()
       state.exporting = false
     },
+    // Its first page met no network: it is asked again once the service answers.
+    onReconnect() {
+      if (state.page === 0 && !pages.busy()) void pages.handleGetData().catch(() => {})
+    },
     // One request at a time, and none past the last page.
     onReachBottom() {
       if (state.status !== 'nomore' && state.page > 0 && !pages.busy()) void pages.handleGetData().catch(() => {})

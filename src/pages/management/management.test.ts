@@ -84,6 +84,21 @@ describe('first page', () => {
     expect(model.state.page).toBe(1)
   })
 
+  it('a first page that never came loads into the same page once the service answers again; one that came is not asked again', async () => {
+    t.on('GET', `${API}/image/list`, { fail: { errMsg: 'offline' } })
+    const { model } = openPage(t, '/pages/management/management', createManagementPage)
+    await settle()
+    t.on('GET', `${API}/image/list`, listBody([task('a', 2)], { last: 2 }))
+    t.stack.reconnect()
+    expect(t.state.loading?.title).toBe('加载中')
+    await settle()
+    expect(ids(model)).toEqual(['a-0', 'a-1'])
+    expect(t.state.loading).toBeNull()
+    t.stack.reconnect()
+    await settle()
+    expect(t.sent('GET', '/image/list').map(pageOf)).toEqual([1, 1])
+  })
+
   // The stored list is the one of the last visit; the newest task since then is reported when it lost pictures.
   it.each([
     ['a new newest task with 3 pictures', [task('old')], [task('new', 3), task('old')], '', true],

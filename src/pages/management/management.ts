@@ -1,4 +1,3 @@
-import { nextTick } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/navigation'
 import { addCollection, deleteImages, getImageList } from '@/api'
@@ -181,13 +180,9 @@ export function createManagementPage(ctx: PageContext) {
     handleClose,
     onLoad(query: Query) {
       state.isPreview = !!query?.isPreview
-      feedback.showLoading({ title: '加载中' })
-      gallery
-        .handleGetData()
-        .then(() => nextTick())
-        .then(handleLoading)
-        .catch(() => {})
+      gallery.loadFirstPage(handleLoading)
     },
+    onReconnect: () => gallery.reloadFirstPage(handleLoading),
     onShow() {
       const gzh = storage.get(STORAGE_KEYS.isGzh)
       if (gzh !== '' && gzh !== null) state.is_gzh = String(gzh)

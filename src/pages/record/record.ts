@@ -78,6 +78,11 @@ export function createRecordPage(_ctx: PageContext) {
       .finally(() => feedback.hideLoading())
   }
 
+  function onReconnect() {
+    if (!state.wallet) void handleGetWallet().catch(() => {})
+    if (!pages.busy() && state.page === 0) void handleGetData().catch(() => {})
+  }
+
   function onHide() {
     pages.reset()
   }
@@ -89,7 +94,7 @@ export function createRecordPage(_ctx: PageContext) {
   return {
     state, recordBalance, recordEndedAt, paymentMethod, walletText, cards,
     handleGetWallet, handleGetData, handleTimeFormat, timeFormat, handleGoPage,
-    onShow, onHide, onReachBottom,
+    onShow, onHide, onReachBottom, onReconnect,
   }
 }
 

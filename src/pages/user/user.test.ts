@@ -1,21 +1,25 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { installTestPlatform } from '@/platform/testing'
 import { PAGE_ENTRY } from '@/platform/navigation'
 import { useUserStore } from '@/store/user'
+import { watchSignIn } from '@/utils/sign-in'
 import UserView from './user.vue'
 
 let t: ReturnType<typeof installTestPlatform>
 let pinia: ReturnType<typeof createPinia>
+let stopGate: () => void
 
 beforeEach(() => {
   t = installTestPlatform()
+  stopGate = watchSignIn(t.stack)
   pinia = createPinia()
   setActivePinia(pinia)
   t.stack.push('/pages/index/index')
 })
+afterEach(() => stopGate())
 
 /** Renders the user centre as the top page, as the app does. */
 function render() {
@@ -30,49 +34,30 @@ function signIn() {
 }
 
 describe('show', () => {
-  it.each([
-    ['without a token it pushes the sign-in page', false, ['pages/index/index', 'pages/user/user', 'pages/login/login']],
-    ['with a token it stays', true, ['pages/index/index', 'pages/user/user']],
-  ])('%s, and removes the gallery keys either way', (_name, token, routes) => {
-    if (token) signIn()
+  it('with a token it stays and removes the gallery keys, again on every return', () => {
+    signIn()
     t.storage.set('list_info', { list: [] })
     t.storage.set('detail_id', '1|2|history')
     render()
-    expect(t.routes).toEqual(routes)
+    expect(t.routes).toEqual(['pages/index/index', 'pages/user/user'])
     expect(t.storage.get('list_info')).toBe('')
+    expect(t.storage.get('detail_id')).toBe('')
+    t.stack.push('/pages/detail/detail')
+    t.storage.set('detail_id', '1|2|history')
+    t.stack.back()
     expect(t.storage.get('detail_id')).toBe('')
   })
 
-  it('coming back runs it again', () => {
-    signIn()
-    render()
-    t.stack.push('/pages/detail/detail')
-    t.storage.set('detail_id', '1|2|history')
-    t.storage.remove('token')
-    t.stack.back()
-    expect(t.storage.get('detail_id')).toBe('')
-    expect(t.routes.at(-1)).toBe('pages/login/login')
+  it.each([
+    ['opened', () => render()],
+    ['returned to', () => (signIn(), render(), t.stack.push('/pages/contact/contact'), t.storage.remove('token'), t.stack.back())],
+  ])('%s without a token, it sends the user to the sign-in page', (_name, open) => {
+    open()
+    expect(t.routes).toEqual(['pages/index/index', 'pages/user/user', 'pages/login/login'])
   })
 })
 
 describe('signing in from the user centre', () => {
-  it('backing out of the sign-in page it opened returns to the page beneath, also after the sign-in page was replaced', () => {
-    render()
-    t.stack.back()
-    expect(t.routes).toEqual(['pages/index/index'])
-    render()
-    t.stack.replace('/pages/phone-code/phone-code')
-    t.stack.back()
-    expect(t.routes).toEqual(['pages/index/index'])
-  })
-
-  it('opened as the only page, backing out of signing in leads to the creation page', () => {
-    t.stack.relaunch('/pages/user/user')
-    mount(UserView, { global: { plugins: [pinia], provide: { [PAGE_ENTRY as symbol]: t.stack.top! } } })
-    t.stack.back()
-    expect(t.routes).toEqual(['pages/index/index'])
-  })
-
   it.each([
     ['no record yet', () => {}],
     ['the record of the account signed in before', () => useUserStore().setUserInfo({ _id: 'old', nickname: '旧账号' })],

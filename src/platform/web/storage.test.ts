@@ -69,3 +69,20 @@ describe('web key-value store: large values are written later', () => {
     expect(warn).toHaveBeenCalled()
   })
 })
+
+describe('web key-value store: another tab', () => {
+  it('tells about its changes, and what it wrote wins over a write of ours still waiting', () => {
+    const { store, backing, events, runLater } = setup()
+    const seen: Array<string | null> = []
+    store.onChange((key) => seen.push(key))
+    store.set('list_info', big)
+    backing.setItem('list_info', '"theirs"')
+    events.dispatchEvent(Object.assign(new Event('storage'), { key: 'list_info', storageArea: backing }))
+    events.dispatchEvent(Object.assign(new Event('storage'), { key: null, storageArea: backing }))
+    // Another kind of storage is not this store.
+    events.dispatchEvent(Object.assign(new Event('storage'), { key: 'token', storageArea: sessionStorage }))
+    expect(seen).toEqual(['list_info', null])
+    runLater()
+    expect(store.get('list_info')).toBe('theirs')
+  })
+})

@@ -46,6 +46,14 @@ export function createWebStorage(backing: Storage = localStorage, opts: WebStora
   events?.addEventListener('visibilitychange', () => {
     if (events.document?.visibilityState === 'hidden') flush()
   })
+  const listeners = new Set<(key: string | null) => void>()
+  // Another tab of the app wrote: what it wrote is newer than a write of ours still waiting.
+  events?.addEventListener('storage', (e: StorageEvent) => {
+    if (e.storageArea !== backing) return
+    if (e.key === null) pending.clear()
+    else pending.delete(e.key)
+    for (const l of [...listeners]) l(e.key)
+  })
 
   return {
     get<T>(key: string): T | '' {
@@ -77,6 +85,10 @@ export function createWebStorage(backing: Storage = localStorage, opts: WebStora
     clear() {
       pending.clear()
       backing.clear()
+    },
+    onChange(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
     },
   }
 }
