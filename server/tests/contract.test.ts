@@ -2,16 +2,20 @@
 // The contract against the service as it answers today: every endpoint's real answers pass its
 // answer schema, come out of that schema's serialiser unchanged, and read in the app as the
 // outcome the page expects.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import Ajv from 'ajv'
 import Fastify, { type FastifyInstance } from 'fastify'
 import * as v from 'valibot'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as c from '../../contract'
 import { readAnswer } from '../../src/api/call'
-import { envelopeJson, jsonOf, route } from '../contract-route'
+import { buildServer } from '../app'
+import { envelopeJson, jsonOf, route, routeSchema } from '../contract-route'
 import { renderAvatar } from '../png'
 import {
-  api, call, DEMO, freshMobile, lastSmsCode, makeServer, multipartBody, passwordLogin, QUEUE_BODY, smsSignUp,
+  api, call, DEMO, freshMobile, lastSmsCode, makeServer, multipartBody, passwordLogin, QUEUE_BODY, smsSignUp, START,
   type ListJson, type TestServer,
 } from './helpers'
 
@@ -185,5 +189,151 @@ describe('the update manifests', () => {
     expect(v.safeParse(c.manifest, res.json()).success).toBe(true)
     // Served as text, the app reads the same record.
     expect(v.parse(c.manifest, res.body)).toEqual(v.parse(c.manifest, res.json()))
+  })
+})
+
+describe('the real routes with their schemas taken from the contract', () => {
+  // Two services alike but for the schemas of the routes that the contract describes: the
+  // second one's come from `routeSchema`, the first one's are today's.
+  const servers: FastifyInstance[] = []
+  const signedIn: string[] = []
+  const matched = new Set<c.Endpoint>()
+  const dir = mkdtempSync(join(tmpdir(), 'tvn-contract-'))
+  beforeAll(async () => {
+    for (const patched of [false, true]) {
+      const clock = START
+      const app = buildServer({ dbFile: ':memory:', ossDir: join(dir, String(patched)), distDir: join(dir, 'dist'), now: () => clock })
+      if (patched) {
+        app.addHook('onRoute', (opts) => {
+          const e = Object.values(c.endpoints).find((x) => x.method === opts.method && '/api/v1' + x.path === opts.url)
+          if (!e) return
+          matched.add(e)
+          opts.schema = routeSchema(e)
+        })
+      }
+      await app.ready()
+      servers.push(app)
+      signedIn.push(await passwordLogin(app))
+    }
+  })
+  afterAll(async () => {
+    for (const app of servers) await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const requests: Array<[string, string, object?]> = [
+    ['GET', '/image/template'],
+    ['GET', '/image/tag'],
+    ['GET', '/commodity'],
+    ['GET', '/wallet'],
+    ['GET', '/package'],
+    ['GET', '/user/info'],
+    ['GET', '/start'],
+    ...['', '?page=1', '?page=999999', '?page=0', '?page=1.5', '?page=abc', '?page=1&page=2'].map((q): [string, string] => ['GET', '/image/list' + q]),
+    ['GET', '/collection?page=2'],
+    ['GET', '/order/10?page=-1'],
+    ['GET', `/sms/${DEMO.mobile}`],
+    ['GET', '/sms/12345'],
+    ['GET', '/pay/js/abc/mini'],
+    ['GET', '/pay/wechat-js-notify/x'],
+    ['GET', '/code/has%20space'],
+    ['GET', '/code/UNKNOWN-CODE'],
+    ['POST', '/queue', { ...QUEUE_BODY, prompt: '暴力' }],
+    ['POST', '/queue', { ...QUEUE_BODY, style: '1', size_w: 512, extra: 'ignored' }],
+    ['POST', '/queue', { ...QUEUE_BODY, style: 1.5 }],
+    ['POST', '/queue', { ...QUEUE_BODY, tags: 1 }],
+    ['POST', '/queue', { ...QUEUE_BODY, prompt: 'x'.repeat(2001) }],
+    ['POST', '/queue', { prompt: 'no style' }],
+    ['POST', '/image/info', { image_id: 1, task_id: 'T' }],
+    ['POST', '/image/delete', { id_arr: '' }],
+    ['POST', '/collection/add', {}],
+    ['POST', '/sms/login', { mobile: DEMO.mobile, password: 'wrong-one', login_type: 0 }],
+    ['POST', '/sms/login', { mobile: DEMO.mobile, password: DEMO.password, login_type: 2 }],
+    ['POST', '/sms/login', { mobile: DEMO.mobile, password: DEMO.password, login_type: '0' }],
+    ['POST', '/login/app/weixin', { access_token: 5 }],
+    ['POST', '/user/info', { nickname: true }],
+    ['POST', '/user/info', { nickname: '' }],
+    ['POST', '/forget', { code: '123456' }],
+  ]
+
+  it('finds the route of every endpoint', () => {
+    expect(Object.entries(c.endpoints).filter(([, e]) => !matched.has(e)).map(([name]) => name)).toEqual([])
+  })
+
+  it.each(requests)('%s %s answers as today', async (method, path, body) => {
+    const [plain, patched] = await Promise.all(
+      servers.map((app, i) =>
+        app.inject({ method: method as 'GET' | 'POST', url: '/api/v1' + path, headers: { authorization: `Bearer ${signedIn[i]}` }, ...(body ? { payload: body } : {}) }),
+      ),
+    )
+    expect(patched!.statusCode).toBe(plain!.statusCode)
+    const [a, b] = [plain!.json(), patched!.json()]
+    expect(b.code).toBe(a.code)
+    // Answers without random ids come out alike (tokens, task and order ids differ by nature).
+    if (!/queue|login|pay|sms\/1/.test(path)) expect(b).toStrictEqual(a)
+  })
+
+  it('takes the avatar form past the JSON body schema', async () => {
+    const form = multipartBody(renderAvatar(Buffer.alloc(32, 3)))
+    const answers = await Promise.all(
+      servers.map((app, i) =>
+        app.inject({ method: 'POST', url: '/api/v1/user/info', headers: { authorization: `Bearer ${signedIn[i]}`, 'content-type': form.type }, payload: form.body }),
+      ),
+    )
+    expect(answers.map((r) => [r.statusCode, r.json().code])).toEqual([[200, 200], [200, 200]])
+  })
+})
+
+describe('what the app makes of malformed answers', () => {
+  const style = { model_type: 'style', model_value: 1, model_title: '写实摄影', exclude_target: [101, '104'] }
+  const offer = { _id: 1, name: '周卡会员', unit: 'week', unit_count: 1, price: 9.9, count: 100, images_count: 100 }
+  const task = { _id: 't1', task_id: 'T1', status: 2, size: { size_w: '512', size_h: 512 }, images: [{ _id: 'p1', task_id: 'T1', img_url: 'u' }] }
+  const noConfig = { timeStamp: '', nonceStr: '', package: '', signType: '', paySign: '' }
+  const ok = (data: unknown) => ({ ok: true, data })
+  const malformed = { ok: false, malformed: true }
+
+  it.each<[string, c.Endpoint, unknown, object]>([
+    ['entries that are no template are left out', c.templates, [style, null, 7, { ...style, model_type: 'other' }, { ...style, model_value: { x: 1 } }], ok([style])],
+    ['exclusions that are no list are none', c.templates, [{ ...style, exclude_target: 'x' }], ok([{ ...style, exclude_target: undefined }])],
+    ['templates that are no list are none', c.templates, { a: 1 }, ok([])],
+    ['missing tags are none', c.tags, undefined, ok([])],
+    [
+      'a tag keeps its text exclusions only',
+      c.tags,
+      [{ _id: 'x', tag_title: 't', template_type: 'target', template_value: 1, exclude: [1, '长发'] }, { _id: 2, tag_title: 5 }],
+      ok([{ _id: 'x', tag_title: 't', template_type: 'target', template_value: 1, exclude: ['长发'] }]),
+    ],
+    ['a queued task without a record', c.queue, null, ok({})],
+    ['a count that is no whole number', c.start, { num: 'x' }, malformed],
+    ['a history without a list', c.imageList, { list: 'x' }, malformed],
+    [
+      'a history page keeps its usable tasks, sizes as digits, and ends where it does not say',
+      c.imageList,
+      { list: { data: [task, 'junk', { ...task, _id: 't2', images: 'x' }], current_page: 'abc' }, queue: 'x' },
+      ok({ list: { data: [task, { ...task, _id: 't2', images: [] }], current_page: 1, last_page: 1 }, queue: [] }),
+    ],
+    ['picture information with nothing in it', c.imageInfo, {}, ok({})],
+    ['no record of the number means unregistered', c.sendSms, null, ok({ is_register: false })],
+    ['a sign-in without a token', c.smsLogin, {}, ok({ token: '' })],
+    ['a user with only some fields', c.userInfo, { _id: 1, nickname: '小明' }, ok({ _id: 1, nickname: '小明' })],
+    ['offers keep their usable entries', c.commodities, [offer, null, 'x'], ok([offer])],
+    [
+      'a wallet whose package lacks fields',
+      c.wallet,
+      { balance: 40, record: { payment_method: 'give', count: 40, balance: 40 } },
+      ok({ balance: 40, record: { payment_method: 'give', count: 40, balance: 40 } }),
+    ],
+    ['a wallet that is no record', c.wallet, 'x', malformed],
+    ['records without a page', c.orders, null, ok({ data: [] })],
+    ['a payment order without parameters', c.payOrder, {}, ok({ out_trade_no: '', config: noConfig })],
+    ['payment parameters as they come', c.payOrder, { out_trade_no: 5, config: { timeStamp: 17, paySign: null } }, ok({ out_trade_no: '5', config: { ...noConfig, timeStamp: '17' } })],
+    ['an action whose data is never read', c.deleteImages, { any: 'thing' }, { ok: true }],
+  ])('%s', (_name, e, data, outcome) => {
+    expect(readAnswer(e, { code: 200, data })).toMatchObject(outcome)
+    if ('data' in outcome) expect(readAnswer(e, { code: 200, data })).toEqual(outcome)
+  })
+
+  it.each([['text', 'oops'], ['null', null], ['a code as text', { code: '200', data: [] }]])('a body that is no envelope (%s) is malformed', (_name, body) => {
+    expect(readAnswer(c.templates, body)).toEqual({ ok: false, malformed: true, body })
   })
 })

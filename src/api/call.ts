@@ -46,7 +46,7 @@ function fillPath(path: string, params: Record<string, unknown> = {}): string {
 }
 
 /** The input is optional for endpoints that need none. */
-type CallArgs<E extends Endpoint> = {} extends CallInput<E>
+type CallArgs<E extends Endpoint> = Record<string, never> extends CallInput<E>
   ? [input?: CallInput<E>, options?: RequestOptions]
   : [input: CallInput<E>, options?: RequestOptions]
 
