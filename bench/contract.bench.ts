@@ -18,7 +18,7 @@ function listAnswer(): Envelope<Sent<typeof imageList>> {
     return {
       _id: id,
       task_id: taskId,
-      status: 2,
+      status: 2 as const,
       size: { size_w: sizes[i % 3]![0], size_h: sizes[i % 3]![1] },
       images: Array.from({ length: 4 }, (_, k) => ({
         _id: hex(i * 4 + k + 1),
@@ -28,7 +28,7 @@ function listAnswer(): Envelope<Sent<typeof imageList>> {
       })),
     }
   })
-  const queue = Array.from({ length: 50 }, (_, i) => ({ _id: hex(0x66f0_0000 + i), task_id: `T20260301100100${hex(i, 8)}`, status: i % 2, time: 1_798_035_274 + i }))
+  const queue = Array.from({ length: 50 }, (_, i) => ({ _id: hex(0x66f0_0000 + i), task_id: `T20260301100100${hex(i, 8)}`, status: (i % 2) as 0 | 1, time: 1_798_035_274 + i }))
   return { code: 200, data: { list: { data: tasks, current_page: 1, last_page: 500 }, queue } }
 }
 
@@ -50,7 +50,7 @@ async function compiled(schema: object): Promise<(value: unknown) => string> {
   const app = Fastify()
   let serialise: ((value: unknown) => string) | null = null
   app.get('/', async (_req, reply) => {
-    serialise = reply.compileSerializationSchema(schema)
+    serialise = reply.compileSerializationSchema(schema) as (value: unknown) => string
     return ''
   })
   await app.inject('/')

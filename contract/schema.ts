@@ -1,6 +1,7 @@
 // The building blocks of the contract. Every schema here has two readings:
 // - the wire: exactly what the service sends (turned into the service's JSON Schema by `wireOf`);
 // - the read: what the app accepts when it parses an answer (valibot's own parse).
+// The helpers are marked free of side effects, so a bundle keeps only the schemas it uses.
 // Most schemas read as they are sent. Where the app is more tolerant than the service is strict
 // (a list that drops a malformed entry, a field that may be missing, a number given as text),
 // the schema says so with one of the helpers below, so both readings stay in one place.
@@ -18,6 +19,7 @@ export type Split<W extends Schema, R extends Schema> = v.BaseSchema<v.InferInpu
 }
 
 /** Sent as `wire`, read as `read`. Wrap an optional field outside (`v.optional(split(…))`), not inside. */
+/* @__NO_SIDE_EFFECTS__ */
 export function split<W extends Schema, R extends Schema>(wire: W, read: R): Split<W, R> {
   return { ...read, [WIRE]: wire } as unknown as Split<W, R>
 }
@@ -26,12 +28,23 @@ export function split<W extends Schema, R extends Schema>(wire: W, read: R): Spl
  * A list whose malformed entries the app leaves out instead of refusing the whole answer.
  * On the wire it is the plain list of `item`.
  */
+/* @__NO_SIDE_EFFECTS__ */
 export function lenientList<T extends Schema>(item: T): v.ArraySchema<T, undefined> {
-  const list = v.array(item)
+  // Built without v.array, whose own parse the app's bundle then does without; the wire reads
+  // it as the array it says it is (`type` and `item`).
   return {
-    ...list,
+    kind: 'schema',
+    type: 'array',
+    reference: lenientList,
+    expects: 'Array',
+    async: false,
+    item,
+    message: undefined,
     '~run'(dataset, config) {
-      if (!Array.isArray(dataset.value)) return list['~run'](dataset, config)
+      if (!Array.isArray(dataset.value)) {
+        v._addIssue(this, 'type', dataset, config)
+        return dataset as v.FailureDataset<v.ArrayIssue>
+      }
       const kept: unknown[] = []
       for (const value of dataset.value) {
         const entry = item['~run']({ value }, config)
@@ -39,13 +52,14 @@ export function lenientList<T extends Schema>(item: T): v.ArraySchema<T, undefin
       }
       return { typed: true, value: kept } as v.SuccessDataset<v.InferOutput<T>[]>
     },
-  }
+  } as v.ArraySchema<T, undefined>
 }
 
 /** Always sent by the service; the app reads a missing or malformed value as absent and keeps the record. */
 export type Expected<T extends Schema> = Omit<T, '~types' | '~run'> &
   v.BaseSchema<v.InferInput<T>, v.InferOutput<T> | undefined, never>
 
+/* @__NO_SIDE_EFFECTS__ */
 export function expected<T extends Schema>(schema: T): Expected<T> {
   return {
     ...schema,
@@ -59,6 +73,7 @@ export function expected<T extends Schema>(schema: T): Expected<T> {
 }
 
 /** Optional on the wire; a malformed value reads as absent. */
+/* @__NO_SIDE_EFFECTS__ */
 export const maybe = <T extends Schema>(schema: T) => v.fallback(v.optional(schema), undefined)
 
 export const integer = v.pipe(v.number(), v.integer())
@@ -104,6 +119,7 @@ const pageNumber = split(
  * current page that is no number from 1 reads as page 1, and a missing last page means this page
  * is the last.
  */
+/* @__NO_SIDE_EFFECTS__ */
 export function paged<T extends Schema>(item: T) {
   return v.pipe(
     v.object({
