@@ -50,7 +50,7 @@ async function compiled(schema: object): Promise<(value: unknown) => string> {
   const app = Fastify()
   let serialise: ((value: unknown) => string) | null = null
   app.get('/', async (_req, reply) => {
-    serialise = reply.compileSerializationSchema(schema) as (value: unknown) => string
+    serialise = reply.compileSerializationSchema(schema as Record<string, unknown>) as (value: unknown) => string
     return ''
   })
   await app.inject('/')

@@ -43,7 +43,7 @@ export function lenientList<T extends Schema>(item: T): v.ArraySchema<T, undefin
     '~run'(dataset, config) {
       if (!Array.isArray(dataset.value)) {
         v._addIssue(this, 'type', dataset, config)
-        return dataset as v.FailureDataset<v.ArrayIssue>
+        return dataset as unknown as v.FailureDataset<v.ArrayIssue>
       }
       const kept: unknown[] = []
       for (const value of dataset.value) {
