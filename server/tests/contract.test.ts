@@ -8,12 +8,13 @@ import { join } from 'node:path'
 import Ajv from 'ajv'
 import Fastify, { type FastifyInstance } from 'fastify'
 import * as v from 'valibot'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest'
 import * as c from '../../contract'
 import { readAnswer } from '../../src/api/call'
 import { buildServer } from '../app'
-import { envelopeJson, jsonOf, route, routeSchema } from '../contract-route'
+import { envelopeJson, jsonOf, route, routeSchema, type ContractTypes } from '../contract-route'
 import { renderAvatar } from '../png'
+import { validatorCompiler } from '../validation'
 import {
   api, call, DEMO, freshMobile, lastSmsCode, makeServer, multipartBody, passwordLogin, QUEUE_BODY, smsSignUp, START,
   type ListJson, type TestServer,
@@ -335,5 +336,22 @@ describe('what the app makes of malformed answers', () => {
 
   it.each([['text', 'oops'], ['null', null], ['a code as text', { code: '200', data: [] }]])('a body that is no envelope (%s) is malformed', (_name, body) => {
     expect(readAnswer(c.templates, body)).toEqual({ ok: false, malformed: true, body })
+  })
+})
+
+describe('the type provider', () => {
+  it('types a route written by hand from its schemas', async () => {
+    const app = Fastify().withTypeProvider<ContractTypes>()
+    app.setValidatorCompiler(validatorCompiler)
+    app.post('/queue', { schema: { body: jsonOf(c.queue.body), response: { 200: envelopeJson(c.start.data) } } }, async (req) => {
+      expectTypeOf(req.body.style).toEqualTypeOf<string | number>()
+      expectTypeOf(req.body.tags).toEqualTypeOf<string | undefined>()
+      // The answer's type is the schema's too: `{ num: 'x' }` does not compile.
+      return { code: 200, data: { num: String(req.body.style).length } }
+    })
+    const res = await app.inject({ method: 'POST', url: '/queue', payload: { style: 'abc', size_w: 512, size_h: '512' } })
+    expect(res.json()).toEqual({ code: 200, data: { num: 3 } })
+    expect((await app.inject({ method: 'POST', url: '/queue', payload: { style: [1], size_w: 1, size_h: 1 } })).statusCode).toBe(400)
+    await app.close()
   })
 })
