@@ -21,8 +21,11 @@ export const Task = v.object({
   /** The same as the `_id` of the task's queue entry while it was unfinished. */
   _id: v.string(),
   task_id: v.string(),
-  /** The list holds finished tasks only (2); the page also keeps 0 waiting and 1 generating. */
-  status: split(v.literal(2), integer),
+  /**
+   * The list holds finished tasks only (2); the page also keeps 0 waiting and 1 generating.
+   * Not a literal 2 on the wire: the answer's serialiser writes a constant whatever the value.
+   */
+  status: integer,
   size: Size,
   /** Four, or fewer when unsuitable ones were removed; malformed entries are left out, no list reads as none. */
   images: v.fallback(lenientList(Picture), []),
