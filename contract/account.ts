@@ -124,3 +124,7 @@ export const forget = endpoint({
     ...codeRefusals,
   },
 })
+
+export type UserInfo = v.InferOutput<typeof User>
+export type SmsLoginBody = v.InferInput<typeof smsLogin.body>
+export type WeixinLoginBody = v.InferInput<typeof weixinLogin.body>

@@ -143,3 +143,10 @@ export const redeemCode = endpoint({
   data: split(v.object({ id: integer }), v.unknown()),
   codes: { 200: 'redeemed into a package', 404: 'unknown code', 409: 'the code was used already' },
 })
+
+/** The records as the app reads them. */
+export type OfferRecord = v.InferOutput<typeof Offer>
+export type PackageRecord = v.InferOutput<typeof Package>
+export type OrderRecord = v.InferOutput<typeof Order>
+export type Wallet = v.InferOutput<typeof wallet.data>
+export type PayOrder = v.InferOutput<typeof payOrder.data>

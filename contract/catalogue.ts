@@ -45,3 +45,7 @@ export const tags = endpoint({
   data: v.fallback(lenientList(Tag), []),
   codes: { 200: 'every tag' },
 })
+
+/** The records as the app reads them (the page adds `hidden`, `active`). */
+export type TemplateRecord = v.InferOutput<typeof Template>
+export type TagRecord = v.InferOutput<typeof Tag>

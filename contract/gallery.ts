@@ -118,3 +118,12 @@ export const collection = endpoint({
   data: paged(Favourite),
   codes: { 200: 'one page of the favourites, newest collected first' },
 })
+
+/** The records as the app reads them; the layout's fields (`top`, `active`, `current_index`…) are the gallery's own. */
+export type SizeRecord = v.InferOutput<typeof Size>
+export type ImageRecord = v.InferOutput<typeof Picture>
+export type TaskRecord = v.InferOutput<typeof Task>
+export type QueueEntry = v.InferOutput<typeof QueueEntry>
+export type FavouriteRecord = v.InferOutput<typeof Favourite>
+export type ImageInfo = v.InferOutput<typeof imageInfo.data>
+export type ImageListData = v.InferOutput<typeof imageList.data>

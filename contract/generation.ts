@@ -51,3 +51,5 @@ export const start = endpoint({
   data: v.object({ num: v.pipe(integer, v.minValue(0)) }),
   codes: { 200: "`num`: the user's unfinished tasks" },
 })
+
+export type QueueBody = v.InferInput<typeof queue.body>

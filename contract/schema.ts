@@ -1,10 +1,10 @@
 // The building blocks of the contract. Every schema here has two readings:
 // - the wire: exactly what the service sends (turned into the service's JSON Schema by `wireOf`);
 // - the read: what the app accepts when it parses an answer (valibot's own parse).
-// The helpers are marked free of side effects, so a bundle keeps only the schemas it uses.
 // Most schemas read as they are sent. Where the app is more tolerant than the service is strict
 // (a list that drops a malformed entry, a field that may be missing, a number given as text),
 // the schema says so with one of the helpers below, so both readings stay in one place.
+// The helpers are marked free of side effects, so a bundle keeps only the schemas it uses.
 import * as v from 'valibot'
 
 export type Schema = v.GenericSchema

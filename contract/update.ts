@@ -20,3 +20,5 @@ export const ManifestRecord = v.object({
 
 /** A manifest as the storage host may serve it: JSON, or JSON sent as text. */
 export const manifest = split(ManifestRecord, v.union([ManifestRecord, v.pipe(v.string(), v.parseJson(), ManifestRecord)]))
+
+export type Manifest = v.InferOutput<typeof ManifestRecord>

@@ -16,7 +16,7 @@ export type Outcome<T> =
   | { ok: false; failed: true; error: unknown }
 
 /** Query strings and path segments are text; the app may pass numbers for them. */
-type Loose<T> = { [K in keyof T]: T[K] extends string ? T[K] | number : T[K] extends string | undefined ? T[K] | number : T[K] }
+type Loose<T> = { [K in keyof T]: T[K] extends string | undefined ? T[K] | number : T[K] }
 
 export type CallInput<E extends Endpoint> = (E['body'] extends object
   ? E['upload'] extends string
