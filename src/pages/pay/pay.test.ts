@@ -377,3 +377,15 @@ describe('packages page view', () => {
     w.unmount()
   })
 })
+
+it('lists that met no network load into the same page when the service answers again', async () => {
+  t.on('GET', `${API}/commodity`, { fail: { errMsg: 'request:fail' } })
+  t.on('GET', `${API}/package`, { fail: { errMsg: 'request:fail' } })
+  const model = await open()
+  expect([model.state.commodityList, model.state.packageList]).toEqual([[], []])
+  t.on('GET', `${API}/commodity`, { body: { code: 200, data: offers } })
+  t.on('GET', `${API}/package`, { body: { code: 200, data: [gift] } })
+  expect(t.stack.reconnect()).toBe(true)
+  await flushPromises()
+  expect([model.state.commodityList.length, model.state.packageList]).toEqual([2, [gift]])
+})

@@ -165,7 +165,13 @@ export function createPayPage(ctx: PageContext) {
       .finally(() => feedback.hideLoading())
   }
 
-  return { state, packageBlocks, offerCards, handleGetList, handleGetPackage, handleTimeFormat, handlePay, handleCode, onLoad }
+  // Lists that met no network are asked again, into the same page, once the service answers.
+  function onReconnect() {
+    if (state.commodityList.length === 0) void handleGetList().catch(() => {})
+    if (state.packageList.length === 0) void handleGetPackage().catch(() => {})
+  }
+
+  return { state, packageBlocks, offerCards, handleGetList, handleGetPackage, handleTimeFormat, handlePay, handleCode, onLoad, onReconnect }
 }
 
 export type PayPage = ReturnType<typeof createPayPage>
