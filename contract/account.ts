@@ -125,6 +125,29 @@ export const forget = endpoint({
   },
 })
 
+const Settings = v.object({
+  /** Whether new pictures carry their recipe in the file (on until changed). */
+  recipe: v.boolean(),
+})
+
+export const userSettings = endpoint({
+  method: 'GET',
+  path: '/user/settings',
+  auth: 'required',
+  data: Settings,
+  codes: { 200: 'the user’s own settings' },
+})
+
+export const updateSettings = endpoint({
+  method: 'POST',
+  path: '/user/settings',
+  auth: 'required',
+  body: Settings,
+  data: Settings,
+  codes: { 200: 'changed; the settings as they now are' },
+})
+
+export type UserSettings = v.InferOutput<typeof Settings>
 export type UserInfo = v.InferOutput<typeof User>
 export type SmsLoginBody = v.InferInput<typeof smsLogin.body>
 export type WeixinLoginBody = v.InferInput<typeof weixinLogin.body>

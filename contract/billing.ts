@@ -1,6 +1,7 @@
 // Offers, the user's packages, payment through WeChat Pay, membership codes, balance and records.
 import * as v from 'valibot'
 import { endpoint } from './endpoint'
+import { Size } from './gallery'
 import { expected, integer, intId, lenientList, maybe, pageQuery, split, text, wholeNumber } from './schema'
 
 const unit = v.picklist(['week', 'month', 'year'])
@@ -150,3 +151,62 @@ export type PackageRecord = v.InferOutput<typeof Package>
 export type OrderRecord = v.InferOutput<typeof Order>
 export type Wallet = v.InferOutput<typeof wallet.data>
 export type PayOrder = v.InferOutput<typeof payOrder.data>
+
+const ledgerKind = v.picklist(['purchase', 'redeem', 'gift', 'charge', 'refund', 'expire'])
+
+/** A picture of a task line (the line carries its task's prompt). */
+const LinePicture = v.object({ _id: v.string(), task_id: v.string(), img_url: v.string() })
+
+/**
+ * One movement of compute: + in (purchase, redeem, gift, refund), − out (charge, expire).
+ * Package lines carry the package; task lines the task, its size and the pictures left.
+ */
+export const LedgerLine = v.object({
+  id: expected(v.string()),
+  /** A line of another kind has no title and is not shown. */
+  kind: split(ledgerKind, v.string()),
+  amount: expected(wholeNumber),
+  created_at: expected(dateTime),
+  package_id: maybe(integer),
+  name: maybe(v.string()),
+  order_sn: maybe(v.string()),
+  task_id: maybe(v.string()),
+  prompt: maybe(v.string()),
+  /** Why a refund came back. */
+  cause: maybe(split(v.picklist(['removed', 'failed', 'cancelled']), v.string())),
+  /** A failed task's reason. */
+  reason: maybe(v.string()),
+  size: maybe(Size),
+  /** Paged lines only. */
+  images: maybe(lenientList(LinePicture)),
+})
+
+const pageFigure = expected(split(v.pipe(integer, v.minValue(1)), v.number()))
+
+export const ledger = endpoint({
+  method: 'GET',
+  path: '/ledger',
+  auth: 'required',
+  query: pageQuery,
+  // Newest first; `balance` is what the lines of all pages add up to.
+  data: v.object({
+    data: v.fallback(lenientList(LedgerLine), []),
+    current_page: pageFigure,
+    last_page: pageFigure,
+    total: expected(wholeNumber),
+    balance: expected(wholeNumber),
+  }),
+  codes: { 200: 'one page of the ledger and the balance' },
+})
+
+export const ledgerExport = endpoint({
+  method: 'GET',
+  path: '/ledger/export',
+  auth: 'required',
+  // Every line (without pictures) read at once with the balance: paging a ledger that moves could repeat lines.
+  data: v.object({ data: v.fallback(lenientList(LedgerLine), []), balance: expected(wholeNumber) }),
+  codes: { 200: 'the whole ledger and the balance' },
+})
+
+export type LedgerLineRecord = v.InferOutput<typeof LedgerLine>
+export type LedgerPage = v.InferOutput<typeof ledger.data>

@@ -24,16 +24,19 @@ let s: TestServer
 /** The contract's routes with handlers that answer whatever `answer` holds. */
 let echo: FastifyInstance
 let answer: unknown = null
-const tokens = { demo: '', fresh: '', wechat: '', spare: '' }
-const known = { image: '', task: '', favourite: '', order: '', unpaid: '', mobile: '' }
+const tokens = { demo: '', fresh: '', wechat: '', spare: '', failed: '' }
+const known = { image: '', task: '', favourite: '', order: '', unpaid: '', mobile: '', waiting: '' }
+const FAILING = '[失败]'
 
 beforeAll(async () => {
-  s = await makeServer()
+  s = await makeServer({ failTasks: { marker: FAILING } })
   tokens.demo = await passwordLogin(s.app)
   const fresh = await smsSignUp(s.app)
   tokens.fresh = fresh.token
   known.mobile = fresh.mobile
   tokens.spare = (await smsSignUp(s.app)).token
+  tokens.failed = (await smsSignUp(s.app)).token
+  await api(s.app, 'POST', '/queue', { token: tokens.failed, body: { ...QUEUE_BODY, prompt: `灯塔${FAILING}` } })
   const auth = await call<{ authResult: { access_token: string } }>(s.app, 'POST', '/sim/wechat/authorize', { body: { user: 'contract' } })
   tokens.wechat = (await api<{ token: string }>(s.app, 'POST', '/login/app/weixin', { body: { access_token: auth.data.authResult.access_token } })).data.token
 
@@ -45,6 +48,7 @@ beforeAll(async () => {
   known.task = list.data.list.data[0]!.task_id
   known.image = list.data.list.data[0]!.images[0]!._id
   known.favourite = list.data.list.data[0]!.images[1]!._id
+  known.waiting = list.data.queue[0]!.task_id
   await api(s.app, 'POST', '/collection/add', { token: tokens.fresh, body: { id_arr: known.favourite } })
 
   const order = await api<{ out_trade_no: string; config: { package: string; paySign: string } }>(s.app, 'GET', '/pay/js/2/mini', { token: tokens.demo })
@@ -89,6 +93,15 @@ const samples: Array<[string, Sample]> = [
   ['unfinished count', { endpoint: c.start, request: GET('/start', 'fresh'), code: 200 }],
   ['history with a queue', { endpoint: c.imageList, request: GET('/image/list?page=1', 'fresh'), code: 200 }],
   ['history past its end', { endpoint: c.imageList, request: GET('/image/list?page=9', 'fresh'), code: 200 }],
+  ['search with a queue', { endpoint: c.imageSearch, request: GET('/image/search?q=雪山&style=1,2&page=1', 'fresh'), code: 200 }],
+  ['search finding nothing', { endpoint: c.imageSearch, request: GET('/image/search?q=不存在的词', 'fresh'), code: 200 }],
+  ['a failed task in the history', { endpoint: c.imageList, request: GET('/image/list?page=1', 'failed'), code: 200 }],
+  ['cancelled while waiting', { endpoint: c.cancelQueued, request: POST('/queue/cancel', () => ({ task_id: known.waiting }), 'fresh'), code: 200 }],
+  ['cancelled again', { endpoint: c.cancelQueued, request: POST('/queue/cancel', () => ({ task_id: known.waiting }), 'fresh'), code: 200 }],
+  ['cancelling a finished task', { endpoint: c.cancelQueued, request: POST('/queue/cancel', () => ({ task_id: known.task }), 'fresh'), code: 410 }],
+  ['cancelling no such task', { endpoint: c.cancelQueued, request: POST('/queue/cancel', () => ({ task_id: 'T0' }), 'fresh'), code: 404 }],
+  ['settings', { endpoint: c.userSettings, request: GET('/user/settings', 'fresh'), code: 200 }],
+  ['recipe turned off', { endpoint: c.updateSettings, request: POST('/user/settings', () => ({ recipe: false }), 'fresh'), code: 200 }],
   ['picture information', { endpoint: c.imageInfo, request: POST('/image/info', () => ({ image_id: known.image, task_id: known.task }), 'fresh'), code: 200 }],
   ['information without a token', { endpoint: c.imageInfo, request: POST('/image/info', () => ({ image_id: known.image, task_id: known.task })), code: 200 }],
   ['no such picture', { endpoint: c.imageInfo, request: POST('/image/info', () => ({ image_id: 'f'.repeat(24), task_id: known.task })), code: 404 }],
@@ -131,6 +144,9 @@ const samples: Array<[string, Sample]> = [
   ['packages', { endpoint: c.packages, request: GET('/package', 'demo'), code: 200 }],
   ['wallet', { endpoint: c.wallet, request: GET('/wallet', 'demo'), code: 200 }],
   ['records', { endpoint: c.orders, request: GET('/order/10?page=1', 'demo'), code: 200 }],
+  ['ledger with a cancel and a failure', { endpoint: c.ledger, request: GET('/ledger?page=1', 'fresh'), code: 200 }],
+  ['ledger of a failed task', { endpoint: c.ledger, request: GET('/ledger?page=1', 'failed'), code: 200 }],
+  ['ledger export', { endpoint: c.ledgerExport, request: GET('/ledger/export', 'demo'), code: 200 }],
   ['payment order', { endpoint: c.payOrder, request: GET('/pay/js/3/mini', 'demo'), code: 200 }],
   ['unknown offer', { endpoint: c.payOrder, request: GET('/pay/js/99/mini', 'demo'), code: 404 }],
   ['paid', { endpoint: c.notifyPaid, request: GET(() => `/pay/wechat-js-notify/${known.order}`, 'demo'), code: 200 }],
@@ -232,6 +248,13 @@ describe('the real routes with their schemas taken from the contract', () => {
     ['GET', '/start'],
     ...['', '?page=1', '?page=999999', '?page=0', '?page=1.5', '?page=abc', '?page=1&page=2'].map((q): [string, string] => ['GET', '/image/list' + q]),
     ['GET', '/collection?page=2'],
+    ['GET', '/image/search?q=山&style=1,2&target=101'],
+    ['GET', '/image/search?style=1,x'],
+    ['GET', '/image/search?q=' + 'x'.repeat(101)],
+    ['GET', '/ledger?page=1'],
+    ['GET', '/ledger?page=0'],
+    ['GET', '/ledger/export'],
+    ['GET', '/user/settings'],
     ['GET', '/order/10?page=-1'],
     ['GET', `/sms/${DEMO.mobile}`],
     ['GET', '/sms/12345'],
@@ -255,6 +278,11 @@ describe('the real routes with their schemas taken from the contract', () => {
     ['POST', '/user/info', { nickname: true }],
     ['POST', '/user/info', { nickname: '' }],
     ['POST', '/forget', { code: '123456' }],
+    ['POST', '/queue/cancel', { task_id: 'T0' }],
+    ['POST', '/queue/cancel', { task_id: '' }],
+    ['POST', '/queue/cancel', { task_id: 5 }],
+    ['POST', '/user/settings', { recipe: 'no' }],
+    ['POST', '/user/settings', { recipe: true }],
   ]
 
   it('finds the route of every endpoint', () => {
@@ -271,7 +299,7 @@ describe('the real routes with their schemas taken from the contract', () => {
     const [a, b] = [plain!.json(), patched!.json()]
     expect(b.code).toBe(a.code)
     // Answers without random ids come out alike (tokens, task and order ids differ by nature).
-    if (!/queue|login|pay|sms\/1/.test(path)) expect(b).toStrictEqual(a)
+    if (!/queue|login|pay|ledger|sms\/1/.test(path)) expect(b).toStrictEqual(a)
   })
 
   it('takes the avatar form past the JSON body schema', async () => {
@@ -343,7 +371,8 @@ describe('the type provider', () => {
   it('types a route written by hand from its schemas', async () => {
     const app = Fastify().withTypeProvider<ContractTypes>()
     app.setValidatorCompiler(validatorCompiler)
-    app.post('/queue', { schema: { body: jsonOf(c.queue.body), response: { 200: envelopeJson(c.start.data) } } }, async (req) => {
+    const counted = v.object({ num: v.pipe(v.number(), v.integer()) })
+    app.post('/queue', { schema: { body: jsonOf(c.queue.body), response: { 200: envelopeJson(counted) } } }, async (req) => {
       expectTypeOf(req.body.style).toEqualTypeOf<string | number>()
       expectTypeOf(req.body.tags).toEqualTypeOf<string | undefined>()
       // The answer's type is the schema's too: `{ num: 'x' }` does not compile.
