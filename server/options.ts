@@ -105,7 +105,6 @@ export const APP_VERSION = { latestVersion: '1.1.1', latestVersionCode: '1687244
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
-const DAY = 24 * HOUR
 
 export const DEFAULT_LIMITS: Limits = {
   loginAccountFailures: 5,

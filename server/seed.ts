@@ -165,7 +165,7 @@ function seedDemo(ctx: Ctx) {
   })
 
   const images: string[][] = []
-  DEMO_TASKS.forEach((d, n) => {
+  DEMO_TASKS.forEach((d) => {
     const createdAt = now - d.daysAgo * day
     const t: TaskRow = {
       id: newTimeOrderedId(createdAt),

@@ -5,6 +5,7 @@ import { nav, type PageContext } from '@/platform/navigation'
 import { loginSms, type SmsLoginBody } from '@/api'
 import { useUserStore, STORAGE_KEYS } from '@/store/user'
 import { meetsLength } from '@/utils'
+import { failureText } from '@/utils/request'
 
 /** Every text field of these pages takes at most this many characters as typed. */
 export const FIELD_MAX_LENGTH = 32
@@ -61,9 +62,9 @@ export async function signInByPhone(body: SmsLoginBody, page: Pick<PageContext, 
   let res: Awaited<ReturnType<typeof loginSms>>
   try {
     res = await loginSms(body)
-  } catch {
+  } catch (err) {
     feedback.hideLoading()
-    feedback.toast('登录失败')
+    feedback.toast(failureText(err, '登录失败'))
     return
   }
   feedback.hideLoading()
@@ -97,9 +98,9 @@ export async function submitNewPassword(send: () => Promise<{ code: number } | n
   let res: { code: number } | null | undefined
   try {
     res = await send()
-  } catch {
+  } catch (err) {
     feedback.hideLoading()
-    feedback.toast('密码修改失败')
+    feedback.toast(failureText(err, '密码修改失败'))
     return false
   }
   feedback.hideLoading()
