@@ -181,6 +181,12 @@ export async function refundAll(req: FastifyRequest, list: Limiter[]) {
   for (const limiter of list) await limiter.refund(req)
 }
 
+/** How long the answer to the n-th failed sign-in in a row waits: none for the first, then doubling. */
+export function failureDelayMs(failures: number, l: Pick<Limits, 'loginDelayMs' | 'loginDelayMaxMs'>): number {
+  if (failures < 2 || l.loginDelayMs <= 0) return 0
+  return Math.min(l.loginDelayMaxMs, l.loginDelayMs * 2 ** (failures - 2))
+}
+
 /** "请15分钟后再试": the wait in the largest unit that is not zero, rounded up. */
 export function waitText(seconds: number): string {
   if (seconds < 60) return `请${seconds}秒后再试`

@@ -4,7 +4,7 @@ import { checkCode, createUser, phoneNickname, sendCode, useCode, userByMobile }
 import { bearer, endSession, hashPassword, hashPasswordSync, issueToken, revokeOtherSessions, verifyPassword, type UserRow } from '../auth'
 import { originOf, ossUrl, type Ctx } from '../context'
 import type { authHooks } from '../auth'
-import { hitAll, refundAll, tooMany, type Limiters } from '../limits'
+import { failureDelayMs, hitAll, refundAll, tooMany, type Limiters } from '../limits'
 import { charCount, fail, MOBILE_RE, newId, ok } from '../util'
 
 const MAX_AVATAR = 5 * 1024 * 1024
@@ -46,12 +46,16 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
     return { refusal: null }
   }
 
-  /** Registrations per client: counted before the account is made, given back when it is not. */
-  async function signupAllowed(req: FastifyRequest, reply: FastifyReply) {
+  /**
+   * Registrations per client: counted before the account is made, given back when it is not.
+   * True when it has answered the refusal (a boolean: an awaited reply would read as undefined).
+   */
+  async function signupRefused(req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
     const v = await limits.signup.hit(req)
-    if (v.waitSeconds === null) return null
+    if (v.waitSeconds === null) return false
     await limits.signup.refund(req)
-    return tooMany(reply, v.waitSeconds, '注册过于频繁')
+    tooMany(reply, v.waitSeconds, '注册过于频繁')
+    return true
   }
 
   app.get<{ Params: { mobile: string } }>(
@@ -99,10 +103,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
         if (refusal) return refusal
         const existing = userByMobile(ctx, mobile)
         if (registering && existing) return fail(409, '该手机号已注册，请直接登录')
-        if (!existing) {
-          const refused = await signupAllowed(req, reply)
-          if (refused) return refused
-        }
+        if (!existing && (await signupRefused(req, reply))) return reply
         const passwordHash = registering ? await hashPassword(ctx, password!) : undefined
         let created = false
         const answer = ctx.db.transaction(() => {
@@ -131,9 +132,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
       const good = await verifyPassword(ctx, password, user?.password_hash ?? dummyHash)
       if (!user || !user.password_hash || !good) {
         // Each further failure waits longer for its answer.
-        const failures = Math.max(account.hits, client.hits)
-        const { loginDelayMs, loginDelayMaxMs } = ctx.opts.limits
-        if (failures >= 2 && loginDelayMs > 0) await sleep(Math.min(loginDelayMaxMs, loginDelayMs * 2 ** (failures - 2)))
+        const delay = failureDelayMs(Math.max(account.hits, client.hits), ctx.opts.limits)
+        if (delay > 0) await sleep(delay)
         return fail(500, '手机号或者密码错误')
       }
       limits.loginAccount.reset(req)
@@ -170,10 +170,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
       }
       const byOpenid = () => ctx.db.prepare('SELECT * FROM users WHERE openid = ?').get(id.openid) as UserRow | undefined
       const known = !!byOpenid()
-      if (!known) {
-        const refused = await signupAllowed(req, reply)
-        if (refused) return refused
-      }
+      if (!known && (await signupRefused(req, reply))) return reply
       return ctx.db.transaction(() => {
         const user = byOpenid() ?? createUser(ctx, { openid: id.openid, unionid: id.unionid, nickname: id.nickname })
         return ok({ token: issueToken(ctx, user.id) })
