@@ -216,7 +216,7 @@ export const isLoopback = (host: string) => LOOPBACK.test(host)
 export function standinsSetting(host: string, env: string | undefined): { on: boolean } | { refused: string } {
   // "false", "off", "no" would read as off to a person but leave them on: only the two values count.
   if (env !== undefined && env !== '' && env !== '0' && env !== '1') {
-    return { refused: `DEV_STANDINS must be 0 (off) or 1 (on), got "${env}".` }
+    return { refused: `DEV_STANDINS must be 0 (off) or 1 (on), got "${env}"` }
   }
   if (env === '0') return { on: false }
   if (env === '1' || isLoopback(host)) return { on: true }
