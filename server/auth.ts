@@ -42,6 +42,11 @@ export class HashGate {
     private readonly queue: number,
   ) {}
 
+  /** No slot and no room in the queue: a new hash would be refused. */
+  get full(): boolean {
+    return this.running >= this.concurrency && this.waiting.length >= this.queue
+  }
+
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
       if (this.waiting.length >= this.queue) throw new BusyError('too many password hashes waiting')

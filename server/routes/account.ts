@@ -122,6 +122,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
       }
 
       if (!password) return fail(400, '请输入密码')
+      // A locked account or client is refused on a read alone: a flood of refusals writes nothing.
+      const held = Math.max((await limits.loginAccount.peek(req)).waitSeconds ?? 0, (await limits.loginClient.peek(req)).waitSeconds ?? 0)
+      if (held > 0) return tooMany(reply, held)
+      if (ctx.hashing.full) return tooMany(reply, 1, '服务繁忙')
       // Counted before the hash, so parallel tries cannot all pass a check made before any failed.
       const account = await limits.loginAccount.hit(req)
       const client = await limits.loginClient.hit(req)
