@@ -96,7 +96,7 @@ async function staticLatency(port: number, flood: typeof wrongSignIn | typeof ch
     : null
   const [p, s] = await Promise.all([probe, storm])
   if (p.errors || p.non2xx) throw new Error(`${PROBE} on ${port}: ${p.errors} errors, ${p.non2xx} non-2xx answers`)
-  const answers = s ? Object.entries(s.statusCodeStats).map(([code, v]) => `${code}×${v.count}`).join(' ') : ''
+  const answers = s ? Object.entries(s.statusCodeStats ?? {}).map(([code, v]) => `${code}×${v.count}`).join(' ') : ''
   return { p50: p.latency.p50, p99: p.latency.p99, answers }
 }
 

@@ -15,7 +15,7 @@ import { startCheckpointer } from './checkpoint'
 import type { Ctx } from './context'
 import { getMeta, openDb, setMeta } from './db'
 import { limiters, registerRateLimit, tooMany } from './limits'
-import { isLoopback, resolveOptions, type ServerOptions } from './options'
+import { isLoopback, resolveOptions, type ServerOptions, type ServerSettings } from './options'
 import { accountRoutes } from './routes/account'
 import { billingRoutes } from './routes/billing'
 import { catalogueRoutes } from './routes/catalogue'
@@ -31,7 +31,7 @@ import { Scheduler, settleDue } from './tasks'
 import { fail } from './util'
 import { validatorCompiler } from './validation'
 
-export type { ServerOptions } from './options'
+export type { ServerOptions, ServerSettings } from './options'
 
 export interface BuildExtras {
   /** One line per answered request (method, route, status, time); never query strings or bodies. */
@@ -40,7 +40,7 @@ export interface BuildExtras {
 
 const JSON_LIMIT = 64 * 1024
 
-export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}): FastifyInstance {
+export function buildServer(options: ServerSettings & BuildExtras = {}): FastifyInstance {
   const { log, ...rest } = options
   // A throw-away database gets throw-away storage too: its deletions must not reach the
   // pictures of a file database on the shared folder.

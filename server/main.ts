@@ -3,7 +3,7 @@
 import { buildServer } from './app'
 import {
   DEFAULT_CONNECTIONS, DEFAULT_HOST, DEFAULT_LIMITS, DEFAULT_PORT, defaultOptions, isLoopback, standinsSetting,
-  type ConnectionOptions, type Limits, type ManifestOptions, type ServerOptions,
+  type ConnectionOptions, type Limits, type ManifestOptions, type ServerSettings,
 } from './options'
 
 const env = process.env
@@ -61,7 +61,7 @@ if ('refused' in standins) refuse(standins.refused)
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
 
 const defaults = defaultOptions()
-const options: Partial<ServerOptions> = Object.fromEntries(
+const options: ServerSettings = Object.fromEntries(
   Object.entries({
     dbFile: text('DB_FILE'),
     ossDir: text('OSS_DIR'),

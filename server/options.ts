@@ -161,7 +161,13 @@ export function defaultOptions(): ServerOptions {
   }
 }
 
-export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOptions {
+/** What `buildServer` takes: any option left out, and any single limit or connection setting. */
+export type ServerSettings = Partial<Omit<ServerOptions, 'limits' | 'connections'>> & {
+  limits?: Partial<Limits>
+  connections?: Partial<ConnectionOptions>
+}
+
+export function resolveOptions(partial: ServerSettings = {}): ServerOptions {
   const base = defaultOptions()
   const opts: ServerOptions = {
     ...base,

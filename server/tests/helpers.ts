@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, type BuildExtras, type ServerOptions } from '../app'
+import { buildServer, type BuildExtras, type ServerSettings } from '../app'
 import type { Limits } from '../options'
 
 export interface TestServer {
@@ -23,7 +23,7 @@ export const LOOSE_LIMITS: Partial<Limits> = Object.fromEntries(
 )
 
 /** A service on a temp storage dir with a clock that the test moves by hand. */
-export async function makeServer(opts: Partial<ServerOptions> & BuildExtras = {}): Promise<TestServer> {
+export async function makeServer(opts: ServerSettings & BuildExtras = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tvn-server-'))
   const clock = { t: START }
   const app = buildServer({
