@@ -15,11 +15,23 @@ interface StoreParams {
   lockout?: boolean
 }
 
+// Rows of windows that have ended are dropped at start and after this many writes, so a flood of
+// numbers that each appear once does not grow the table without end.
+const PURGE_EVERY = 1000
+
+const stores = new WeakMap<Db, ReturnType<typeof makeStore>>()
+
 /**
  * A rate-limit store on one table. Windows are fixed from their first hit; the clock is the
- * service's, so tests move it.
+ * service's, so tests move it. One class per database.
  */
 export function sqliteStore(db: Db, now: () => number) {
+  let store = stores.get(db)
+  if (!store) stores.set(db, (store = makeStore(db, now)))
+  return store
+}
+
+function makeStore(db: Db, now: () => number) {
   db.exec(`CREATE TABLE IF NOT EXISTS rate_limits (
     key TEXT PRIMARY KEY,
     hits INTEGER NOT NULL,
@@ -36,6 +48,11 @@ export function sqliteStore(db: Db, now: () => number) {
     purge: db.prepare('DELETE FROM rate_limits WHERE started_at + ttl <= ?'),
   }
   q.purge.run(now())
+  let writes = 0
+  const put = (key: string, hits: number, started: number, ttl: number) => {
+    q.put.run(key, hits, started, ttl)
+    if (++writes % PURGE_EVERY === 0) q.purge.run(now())
+  }
 
   const live = (key: string, t: number) => {
     const row = q.get.get(key) as { hits: number; started_at: number; ttl: number } | undefined
@@ -62,7 +79,7 @@ export function sqliteStore(db: Db, now: () => number) {
       let started = row?.started_at ?? t
       let ttl = row?.ttl ?? timeWindow
       if (this.params.lockout && hits === max) [started, ttl] = [t, timeWindow]
-      q.put.run(k, hits, started, ttl)
+      put(k, hits, started, ttl)
       cb(null, { current: hits, ttl: started + ttl - t })
     }
 
@@ -78,7 +95,7 @@ export function sqliteStore(db: Db, now: () => number) {
       const row = live(k, t)
       if (!row) return cb(null, { current: 0, ttl: 0 })
       const hits = Math.max(0, row.hits - 1)
-      q.put.run(k, hits, row.started_at, row.ttl)
+      put(k, hits, row.started_at, row.ttl)
       cb(null, { current: hits, ttl: row.started_at + row.ttl - t })
     }
 

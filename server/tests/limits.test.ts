@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { HashGate } from '../auth'
-import { failureDelayMs } from '../limits'
+import { openDb } from '../db'
+import { failureDelayMs, sqliteStore } from '../limits'
 import type { Limits } from '../options'
 import { api, call, DEMO, freshMobile, lastSmsCode, makeServer, memberCode, smsSignUp, type Answer, type TestServer } from './helpers'
 
@@ -188,6 +189,22 @@ describe('registrations', () => {
     const r = await api(s.app, 'POST', '/sms/login', { body: { mobile, code: '000000', password: 'abcdef', login_type: 0 } })
     expect(r.code).toBe(502)
     expect(run).not.toHaveBeenCalled()
+  })
+})
+
+describe('the counts', () => {
+  it('drop the rows of ended windows as they go, so numbers seen once do not pile up', () => {
+    const db = openDb(':memory:')
+    const clock = { t: 0 }
+    const Store = sqliteStore(db, () => clock.t)
+    const store = new Store({ nameSpace: 'n:' })
+    const rows = () => (db.prepare('SELECT COUNT(*) AS n FROM rate_limits').get() as { n: number }).n
+    for (let i = 0; i < 600; i++) store.incr(`old${i}`, () => {}, 1000, 5)
+    clock.t = 2000
+    for (let i = 0; i < 600; i++) store.incr(`new${i}`, () => {}, 1000, 5)
+    // The thousandth write dropped the 600 old rows; the new ones all stay.
+    expect(rows()).toBe(600)
+    db.close()
   })
 })
 
