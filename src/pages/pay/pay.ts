@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
 import { createPayOrder, getCommodities, getPackages, notifyPaid, redeemCode, type Id, type Offer, type PackageRecord } from '@/api'
 import { STORAGE_KEYS, useUserStore } from '@/store/user'
-import { newIdempotencyKey } from '@/utils/request'
+import { failureText, newIdempotencyKey } from '@/utils/request'
 import { cardName, commodityUnit, handleTimeFormat, recordsOf, usedPercent } from '../billing-shared'
 
 const PACKAGE_TITLES: Record<string, string> = { code: '兑换获赠', give: '注册获赠' }
@@ -138,14 +138,14 @@ export function createPayPage(ctx: PageContext) {
       feedback.toast('请输入会员码')
       return
     }
-    let ok = false
+    let failed = '会员码已失效'
     try {
-      ok = (await redeemCode(code))?.code === 200
-    } catch {
-      ok = false
+      if ((await redeemCode(code))?.code === 200) failed = ''
+    } catch (err) {
+      failed = failureText(err, failed)
     }
-    if (!ok) {
-      feedback.toast('会员码已失效')
+    if (failed) {
+      feedback.toast(failed)
       return
     }
     state.memberCode = ''
