@@ -126,7 +126,7 @@ export function offerJson(ctx: Ctx, c: CommodityRow) {
   }
 }
 
-const GIFT_COMMODITY = { name: '注册获赠', unit: '', unit_count: 0, price: 0 }
+const GIFT_COMMODITY = { name: '注册获赠', unit: '' as const, unit_count: 0, price: 0 }
 
 function commodityJson(ctx: Ctx, p: PackageRow) {
   const c = p.commodity_id === null ? undefined : commodityById(ctx, p.commodity_id)

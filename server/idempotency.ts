@@ -14,10 +14,10 @@ const KEEP_MS = 24 * 3600_000
 export const IDEMPOTENCY_HEADER = 'idempotency-key'
 
 /** Records a success under the request's key; call it inside the transaction that makes the change. */
-export type Keep = (answer: Envelope) => void
+export type Keep<T> = (answer: Envelope<T>) => void
 
 // Requests under way per database, so that a repeat arriving meanwhile waits for the first.
-const underWay = new WeakMap<Db, Map<string, Promise<Envelope>>>()
+const underWay = new WeakMap<Db, Map<string, Promise<Envelope<unknown>>>>()
 
 /**
  * Runs `run` once per user, `scope` and Idempotency-Key; a repeat answers the first success.
@@ -25,14 +25,14 @@ const underWay = new WeakMap<Db, Map<string, Promise<Envelope>>>()
  * `run` gets a `keep` to call inside its own transaction (so the change and the record commit
  * together), or null without a key; a success it did not keep is kept when it returns.
  */
-export async function idempotent(
+export async function idempotent<T>(
   ctx: Ctx,
   req: FastifyRequest,
   reply: FastifyReply,
   scope: string,
   request: unknown,
-  run: (keep: Keep | null) => Envelope | Promise<Envelope>,
-): Promise<Envelope> {
+  run: (keep: Keep<T> | null) => Envelope<T | null> | Promise<Envelope<T | null>>,
+): Promise<Envelope<T | null>> {
   const key = req.headers[IDEMPOTENCY_HEADER]
   if (key === undefined) return run(null)
   if (typeof key !== 'string' || !KEY_RE.test(key)) {
@@ -57,11 +57,12 @@ export async function idempotent(
   if (kept) {
     if (kept.fingerprint !== fingerprint) return fail(422, '请求已提交过，内容不一致')
     reply.header('Idempotent-Replayed', 'true')
-    return JSON.parse(kept.answer) as Envelope
+    // Kept from a run of this same route: its answer's type.
+    return JSON.parse(kept.answer) as Envelope<T>
   }
 
   let recorded = false
-  const keep: Keep = (answer) => {
+  const keep: Keep<T> = (answer) => {
     stmt(ctx.db, 'INSERT INTO idempotency (user_id, scope, key, fingerprint, answer, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
       userId, scope, key, fingerprint, JSON.stringify(answer), ctx.now(),
     )
@@ -69,7 +70,7 @@ export async function idempotent(
   }
   const work = (async () => {
     const answer = await run(keep)
-    if (answer.code === 200 && !recorded) keep(answer)
+    if (answer.code === 200 && !recorded) keep(answer as Envelope<T>)
     return answer
   })()
   pending.set(slot, work)

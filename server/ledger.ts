@@ -8,6 +8,7 @@ import { stmt } from './db'
 import { reasonText } from './failures'
 import { formatDateTime } from './util'
 
+export type RefundCause = 'removed' | 'failed' | 'cancelled'
 export type LedgerKind = 'purchase' | 'redeem' | 'gift' | 'charge' | 'refund' | 'expire'
 
 interface LineRow {
@@ -94,7 +95,7 @@ export function ledgerLines(ctx: Ctx, userId: string, opts: { limit?: number; of
         ...base,
         task_id: t.task_id,
         prompt: t.prompt,
-        ...(r.kind === 'refund' ? { cause: t.fail_reason ? 'failed' : t.cancelled_at !== null ? 'cancelled' : 'removed' } : {}),
+        ...(r.kind === 'refund' ? { cause: (t.fail_reason ? 'failed' : t.cancelled_at !== null ? 'cancelled' : 'removed') as RefundCause } : {}),
         ...(t.fail_reason ? { reason: reasonText(t.fail_reason) } : {}),
         ...(opts.images ? { size: { size_w: t.size_w, size_h: t.size_h }, images: pictures.get(t.id) ?? [] } : {}),
       }

@@ -44,9 +44,11 @@ export const SLOTS = 4
 export function statusOf(t: TaskRow, now: number): 0 | 1 | 2 | 3 {
   if (t.fail_reason) return 3
   if (t.finished) return 2
-  // Unfinished past its time: the generator has not reported back (settleDue finished the rest).
-  return now >= t.generating_at ? 1 : 0
+  return pendingStatus(t, now)
 }
+
+/** An unfinished task waits (0) or generates (1); past its time, the generator has not reported back (settleDue finished the rest). */
+export const pendingStatus = (t: TaskRow, now: number): 0 | 1 => (now >= t.generating_at ? 1 : 0)
 
 export const expectedSeconds = (t: TaskRow) => Math.ceil(t.done_at / 1000)
 

@@ -10,14 +10,4 @@ const ajv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: t
 export const validatorCompiler: FastifySchemaCompiler<Record<string, unknown>> = ({ schema }) =>
   ajv.compile(schema) as ValidateFunction
 
-/** `?page=N`: decimal digits only, 1 to 999999. */
-export const pageQuery = {
-  querystring: {
-    type: 'object',
-    properties: { page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' } },
-  },
-} as const
-
-export type PageQuery = { Querystring: { page?: string } }
-
 export const pageOf = (query: { page?: string }): number => (query.page === undefined ? 1 : Number(query.page))

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
+import * as c from '../../contract'
 import type { authHooks } from '../auth'
+import { route } from '../contract-route'
 import { originOf, ossUrl, type Ctx } from '../context'
-import { expectedSeconds, statusOf, type ImageRow, type TaskRow } from '../tasks'
+import { expectedSeconds, pendingStatus, type ImageRow, type TaskRow } from '../tasks'
 import { fail, ok, splitList, unixSeconds } from '../util'
-import { pageOf, pageQuery, type PageQuery } from '../validation'
+import { pageOf } from '../validation'
 import { stmt } from '../db'
 import { History, type HistoryPage } from '../history'
 import { failureJson } from '../failures'
@@ -18,14 +20,6 @@ export const PENDING_LIMIT = 50
 /** A favourite goes after the user's own newest one (found through collections_user_seq). */
 export const ADD_FAVOURITE = `INSERT OR IGNORE INTO collections (user_id, image_id, created_at, seq)
   VALUES (@user, @image, @now, (SELECT COALESCE(MAX(seq), 0) + 1 FROM collections WHERE user_id = @user))`
-
-const idArrBody = {
-  body: {
-    type: 'object',
-    required: ['id_arr'],
-    properties: { id_arr: { type: 'string', maxLength: 8192 } },
-  },
-} as const
 
 export function paging(total: number, page: number, size: number) {
   return { current_page: page, last_page: Math.max(1, Math.ceil(total / size)), offset: (page - 1) * size }
@@ -56,7 +50,7 @@ export function listAnswer(ctx: Ctx, userId: string, p: HistoryPage) {
       current_page: p.current_page,
       last_page: p.last_page,
     },
-    queue: pending.map((t, i) => ({ _id: t.id, task_id: t.task_id, status: statusOf(t, now), time: expectedSeconds(t), ...places[i] })),
+    queue: pending.map((t, i) => ({ _id: t.id, task_id: t.task_id, status: pendingStatus(t, now), time: expectedSeconds(t), ...places[i] })),
   }
 }
 
@@ -82,45 +76,32 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
   }
 
   const history = new History(ctx)
-  app.get<PageQuery>('/image/list', { onRequest: auth.required, schema: pageQuery }, async (req) => {
+  route(app, c.imageList, { onRequest: auth.required }, async (req) => {
     const userId = req.user!.id
     return ok(listAnswer(ctx, userId, history.page(userId, pageOf(req.query))))
   })
 
-  app.post<{ Body: { image_id: string; task_id: string } }>(
-    '/image/info',
-    {
-      onRequest: auth.optional,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['image_id', 'task_id'],
-          properties: { image_id: { type: 'string', maxLength: 64 }, task_id: { type: 'string', maxLength: 64 } },
-        },
-      },
-    },
-    async (req) => {
-      const { image_id, task_id } = req.body
-      const row = stmt(ctx.db, 'SELECT i.id AS image_id, i.file, i.deleted_at, t.* FROM images i JOIN tasks t ON t.id = i.task_id WHERE i.id = ? AND t.task_id = ?')
-        .get(image_id, task_id) as (TaskRow & { image_id: string; file: string; deleted_at: number | null }) | undefined
-      if (!row) return fail(404, '图片不存在')
-      const collected =
-        !!req.user && !!stmt(ctx.db, 'SELECT 1 FROM collections WHERE user_id = ? AND image_id = ?').get(req.user.id, row.image_id)
-      return ok({
-        img_url: row.deleted_at === null ? imgUrl(row.file) : '',
-        size_w: row.size_w,
-        size_h: row.size_h,
-        prompt: row.prompt,
-        time: unixSeconds(row.created_at),
-        style: ctx.catalogue.title('style', row.style),
-        target: ctx.catalogue.title('target', row.target),
-        tags: ctx.catalogue.tagTitles(JSON.parse(row.tags) as number[]).join(','),
-        is_collection: collected,
-      })
-    },
-  )
+  route(app, c.imageInfo, { onRequest: auth.optional }, async (req) => {
+    const { image_id, task_id } = req.body
+    const row = stmt(ctx.db, 'SELECT i.id AS image_id, i.file, i.deleted_at, t.* FROM images i JOIN tasks t ON t.id = i.task_id WHERE i.id = ? AND t.task_id = ?')
+      .get(image_id, task_id) as (TaskRow & { image_id: string; file: string; deleted_at: number | null }) | undefined
+    if (!row) return fail(404, '图片不存在')
+    const collected =
+      !!req.user && !!stmt(ctx.db, 'SELECT 1 FROM collections WHERE user_id = ? AND image_id = ?').get(req.user.id, row.image_id)
+    return ok({
+      img_url: row.deleted_at === null ? imgUrl(row.file) : '',
+      size_w: row.size_w,
+      size_h: row.size_h,
+      prompt: row.prompt,
+      time: unixSeconds(row.created_at),
+      style: ctx.catalogue.title('style', row.style),
+      target: ctx.catalogue.title('target', row.target),
+      tags: ctx.catalogue.tagTitles(JSON.parse(row.tags) as number[]).join(','),
+      is_collection: collected,
+    })
+  })
 
-  app.post<{ Body: { id_arr: string } }>('/image/delete', { onRequest: auth.required, schema: idArrBody }, async (req) => {
+  route(app, c.deleteImages, { onRequest: auth.required }, async (req) => {
     const rows = ownedImages(req.user!.id, req.body.id_arr, { includeDeleted: false })
     if (!Array.isArray(rows)) return rows.refusal
     const now = ctx.now()
@@ -141,7 +122,7 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
     return ok(null)
   })
 
-  app.post<{ Body: { id_arr: string } }>('/collection/add', { onRequest: auth.required, schema: idArrBody }, async (req) => {
+  route(app, c.addCollection, { onRequest: auth.required }, async (req) => {
     const userId = req.user!.id
     const rows = ownedImages(userId, req.body.id_arr, { includeDeleted: false })
     if (!Array.isArray(rows)) return rows.refusal
@@ -153,7 +134,7 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
     return ok(null)
   })
 
-  app.post<{ Body: { id_arr: string } }>('/collection/remove', { onRequest: auth.required, schema: idArrBody }, async (req) => {
+  route(app, c.removeCollection, { onRequest: auth.required }, async (req) => {
     const userId = req.user!.id
     const rows = ownedImages(userId, req.body.id_arr, { includeDeleted: true })
     if (!Array.isArray(rows)) return rows.refusal
@@ -164,7 +145,7 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
     return ok(null)
   })
 
-  app.get<PageQuery>('/collection', { onRequest: auth.required, schema: pageQuery }, async (req) => {
+  route(app, c.collection, { onRequest: auth.required }, async (req) => {
     const userId = req.user!.id
     const from = `FROM collections c JOIN images i ON i.id = c.image_id JOIN tasks t ON t.id = i.task_id
                   WHERE c.user_id = ? AND t.user_id = c.user_id AND i.deleted_at IS NULL`

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import * as c from '../../contract'
 import type { authHooks } from '../auth'
 import { balanceOf } from '../billing'
+import { route } from '../contract-route'
 import type { Ctx } from '../context'
 import { stmt } from '../db'
 import { cancelTask } from '../failures'
@@ -9,7 +11,6 @@ import { idempotent, type Keep } from '../idempotency'
 import { fail, ok, splitList, type Envelope } from '../util'
 
 const SIZES = new Set(['512x768', '512x512', '768x512'])
-const scalar = { type: ['string', 'integer'] }
 
 /** An id sent as a number or as its decimal text; '' and anything else give null. */
 function intOf(v: unknown): number | null {
@@ -18,43 +19,17 @@ function intOf(v: unknown): number | null {
   return null
 }
 
-interface QueueBody {
-  target?: string | number
-  style: string | number
-  tags?: string
-  prompt?: string
-  size_w: string | number
-  size_h: string | number
-}
+type Queued = c.Sent<typeof c.queue>
 
 export function generationRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<typeof authHooks>) {
   const known = (kind: 'style' | 'target', value: number) => ctx.catalogue.has(kind, value)
 
-  app.post<{ Body: QueueBody }>(
-    '/queue',
-    {
-      onRequest: auth.required,
-      // The answer is always far below the compression threshold: skip the plugin's hooks.
-      compress: false,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['style', 'size_w', 'size_h'],
-          properties: {
-            target: scalar,
-            style: scalar,
-            tags: { type: 'string', maxLength: 2000 },
-            prompt: { type: 'string', maxLength: 2000 },
-            size_w: scalar,
-            size_h: scalar,
-          },
-        },
-      },
-    },
-    async (req, reply) => idempotent(ctx, req, reply, 'queue', req.body, (keep) => queue(req.user!.id, req.body, keep)),
+  // The answer is always far below the compression threshold: skip the plugin's hooks.
+  route(app, c.queue, { onRequest: auth.required, compress: false }, async (req, reply) =>
+    idempotent(ctx, req, reply, 'queue', req.body, (keep) => queue(req.user!.id, req.body, keep)),
   )
 
-  async function queue(userId: string, b: QueueBody, keep: Keep | null): Promise<Envelope> {
+  async function queue(userId: string, b: c.QueueBody, keep: Keep<Queued> | null): Promise<Envelope<Queued | null>> {
     // No theme loaded: the app sends empty text, and the task simply has none.
     const target = b.target === undefined || b.target === '' ? null : intOf(b.target)
     if (b.target !== undefined && b.target !== '' && (target === null || !known('target', target))) return fail(400, '绘画主题不存在')
@@ -83,63 +58,17 @@ export function generationRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnTyp
 
   // Besides the unfinished tasks, what a task costs, what is left, and how many of the user's
   // tasks have failed so far (a rise tells the app that one failed and was refunded).
-  app.get(
-    '/start',
-    {
-      onRequest: auth.required,
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['code', 'data'],
-            properties: {
-              code: { type: 'integer' },
-              data: {
-                type: 'object',
-                required: ['num', 'cost', 'balance', 'failed'],
-                properties: { num: { type: 'integer' }, cost: { type: 'integer' }, balance: { type: 'integer' }, failed: { type: 'integer' } },
-              },
-            },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const userId = req.user!.id
-      const row = stmt(ctx.db, 'SELECT COUNT(*) AS n FROM tasks WHERE user_id = ? AND finished = 0').get(userId) as { n: number }
-      const failed = stmt(ctx.db, 'SELECT COUNT(*) AS n FROM tasks WHERE user_id = ? AND fail_reason IS NOT NULL').get(userId) as { n: number }
-      return ok({ num: row.n, cost: ctx.opts.taskCost, balance: balanceOf(ctx, userId), failed: failed.n })
-    },
-  )
+  route(app, c.start, { onRequest: auth.required }, async (req) => {
+    const userId = req.user!.id
+    const row = stmt(ctx.db, 'SELECT COUNT(*) AS n FROM tasks WHERE user_id = ? AND finished = 0').get(userId) as { n: number }
+    const failed = stmt(ctx.db, 'SELECT COUNT(*) AS n FROM tasks WHERE user_id = ? AND fail_reason IS NOT NULL').get(userId) as { n: number }
+    return ok({ num: row.n, cost: ctx.opts.taskCost, balance: balanceOf(ctx, userId), failed: failed.n })
+  })
 
-  app.post<{ Body: { task_id: string } }>(
-    '/queue/cancel',
-    {
-      onRequest: auth.required,
-      schema: {
-        body: { type: 'object', required: ['task_id'], properties: { task_id: { type: 'string', minLength: 1, maxLength: 64 } } },
-        response: {
-          200: {
-            type: 'object',
-            required: ['code', 'data'],
-            properties: {
-              code: { type: 'integer' },
-              msg: { type: 'string' },
-              data: {
-                type: ['object', 'null'],
-                required: ['task_id', 'cancelled', 'refund'],
-                properties: { task_id: { type: 'string' }, cancelled: { type: 'boolean' }, refund: { type: 'integer' } },
-              },
-            },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const taskId = req.body.task_id
-      const r = cancelTask(ctx, req.user!.id, taskId)
-      if (!r.ok) return fail(r.code, r.msg)
-      return ok({ task_id: taskId, cancelled: r.cancelled, refund: r.refund })
-    },
-  )
+  route(app, c.cancelQueued, { onRequest: auth.required }, async (req) => {
+    const taskId = req.body.task_id
+    const r = cancelTask(ctx, req.user!.id, taskId)
+    if (!r.ok) return fail(r.code, r.msg)
+    return ok({ task_id: taskId, cancelled: r.cancelled, refund: r.refund })
+  })
 }

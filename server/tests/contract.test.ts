@@ -16,7 +16,7 @@ import { envelopeJson, jsonOf, route, routeSchema, type ContractTypes } from '..
 import { renderAvatar } from '../png'
 import { validatorCompiler } from '../validation'
 import {
-  api, call, DEMO, freshMobile, lastSmsCode, makeServer, multipartBody, passwordLogin, QUEUE_BODY, smsSignUp, START,
+  api, call, DEMO, freshMobile, lastSmsCode, makeServer, memberCode, multipartBody, passwordLogin, QUEUE_BODY, smsSignUp, START,
   type ListJson, type TestServer,
 } from './helpers'
 
@@ -25,12 +25,13 @@ let s: TestServer
 let echo: FastifyInstance
 let answer: unknown = null
 const tokens = { demo: '', fresh: '', wechat: '', spare: '', failed: '' }
-const known = { image: '', task: '', favourite: '', order: '', unpaid: '', mobile: '', waiting: '' }
+const known = { image: '', task: '', favourite: '', order: '', unpaid: '', mobile: '', waiting: '', code: '' }
 const FAILING = '[失败]'
 
 beforeAll(async () => {
   s = await makeServer({ failTasks: { marker: FAILING } })
   tokens.demo = await passwordLogin(s.app)
+  known.code = await memberCode(s.app, 'WEEK')
   const fresh = await smsSignUp(s.app)
   tokens.fresh = fresh.token
   known.mobile = fresh.mobile
@@ -152,8 +153,8 @@ const samples: Array<[string, Sample]> = [
   ['paid', { endpoint: c.notifyPaid, request: GET(() => `/pay/wechat-js-notify/${known.order}`, 'demo'), code: 200 }],
   ['paid, asked again', { endpoint: c.notifyPaid, request: GET(() => `/pay/wechat-js-notify/${known.order}`, 'demo'), code: 200 }],
   ['not paid yet', { endpoint: c.notifyPaid, request: GET(() => `/pay/wechat-js-notify/${known.unpaid}`, 'demo'), code: 402 }],
-  ['code redeemed', { endpoint: c.redeemCode, request: GET('/code/TAVRIN-WEEK-01', 'demo'), code: 200 }],
-  ['code used', { endpoint: c.redeemCode, request: GET('/code/TAVRIN-WEEK-01', 'demo'), code: 409 }],
+  ['code redeemed', { endpoint: c.redeemCode, request: GET(() => `/code/${known.code}`, 'demo'), code: 200 }],
+  ['code used', { endpoint: c.redeemCode, request: GET(() => `/code/${known.code}`, 'demo'), code: 409 }],
   ['signed out', { endpoint: c.logout, request: POST('/logout', () => ({}), 'spare'), code: 200 }],
 ]
 
@@ -219,7 +220,7 @@ describe('the real routes with their schemas taken from the contract', () => {
   beforeAll(async () => {
     for (const patched of [false, true]) {
       const clock = START
-      const app = buildServer({ dbFile: ':memory:', ossDir: join(dir, String(patched)), distDir: join(dir, 'dist'), now: () => clock })
+      const app = buildServer({ dbFile: ':memory:', ossDir: join(dir, String(patched)), distDir: join(dir, 'dist'), demoAccount: true, now: () => clock })
       if (patched) {
         app.addHook('onRoute', (opts) => {
           const e = Object.values(c.endpoints).find((x) => x.method === opts.method && '/api/v1' + x.path === opts.url)
@@ -285,6 +286,14 @@ describe('the real routes with their schemas taken from the contract', () => {
     ['POST', '/user/settings', { recipe: true }],
   ]
 
+  const masked = (answer: unknown): unknown =>
+    JSON.parse(
+      JSON.stringify(answer)
+        .replace(/[0-9a-f]{24}\b/g, '<id>')
+        .replace(/\bT\d{14}[0-9a-f]{8}\b/g, '<task>')
+        .replace(/\b(TVN|CODE|GIFT)\d{14}[0-9a-f]{6,8}\b/g, '<order>'),
+    )
+
   it('finds the route of every endpoint', () => {
     expect(Object.entries(c.endpoints).filter(([, e]) => !matched.has(e)).map(([name]) => name)).toEqual([])
   })
@@ -298,8 +307,9 @@ describe('the real routes with their schemas taken from the contract', () => {
     expect(patched!.statusCode).toBe(plain!.statusCode)
     const [a, b] = [plain!.json(), patched!.json()]
     expect(b.code).toBe(a.code)
-    // Answers without random ids come out alike (tokens, task and order ids differ by nature).
-    if (!/queue|login|pay|ledger|sms\/1/.test(path)) expect(b).toStrictEqual(a)
+    // Answers come out alike but for their random ids (seeded and new records, order numbers);
+    // tokens and payment parameters differ by nature.
+    if (!/queue|login|pay|sms\/1/.test(path)) expect(masked(b)).toStrictEqual(masked(a))
   })
 
   it('takes the avatar form past the JSON body schema', async () => {
