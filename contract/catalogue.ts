@@ -49,3 +49,6 @@ export const tags = endpoint({
 /** The records as the app reads them (the page adds `hidden`, `active`). */
 export type TemplateRecord = v.InferOutput<typeof Template>
 export type TagRecord = v.InferOutput<typeof Tag>
+/** The records as the service sends them. */
+export type TemplateJson = v.InferInput<typeof Template>
+export type TagJson = v.InferInput<typeof Tag>

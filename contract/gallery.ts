@@ -173,3 +173,5 @@ export type QueueEntry = v.InferOutput<typeof QueueEntry>
 export type FavouriteRecord = v.InferOutput<typeof Favourite>
 export type ImageInfo = v.InferOutput<typeof imageInfo.data>
 export type ImageListData = v.InferOutput<typeof imageList.data>
+/** A task of the history as the service sends it. */
+export type TaskJson = v.InferInput<typeof Task>

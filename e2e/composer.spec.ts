@@ -1,8 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { agreed, API } from './support'
-
-interface Tpl { model_type: string; model_value: number; model_title: string }
-interface Tag { tag_title: string; template_type: string; template_value: number; exclude?: string[] }
+import type { TagJson as Tag, TemplateJson as Tpl } from '../contract'
 
 test('the creation page composes a prompt from the service\'s styles, themes and tags', async ({ page, request }) => {
   const templates = ((await (await request.get(`${API}/image/template`)).json()) as { data: Tpl[] }).data
@@ -45,7 +43,7 @@ test('the creation page composes a prompt from the service\'s styles, themes and
 })
 
 test('a greyed-out theme or tag says what rules it out, and stays unchosen', async ({ page, request }) => {
-  const templates = ((await (await request.get(`${API}/image/template`)).json()) as { data: Array<Tpl & { exclude_target?: Array<number | string> }> }).data
+  const templates = ((await (await request.get(`${API}/image/template`)).json()) as { data: Tpl[] }).data
   const tags = ((await (await request.get(`${API}/image/tag`)).json()) as { data: Tag[] }).data
   const style = templates.find((t) => t.model_type === 'style' && t.exclude_target?.length)!
   const themes = templates.filter((t) => t.model_type === 'target')

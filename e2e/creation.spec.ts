@@ -1,8 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { API, registerByApi, signedIn } from './support'
-
-interface Tpl { model_type: string; model_value: number; model_title: string; exclude_target?: number[] }
-interface Tag { _id: number; tag_title: string; template_type: string; template_value: number; exclude?: string[] }
+import type { TagJson as Tag, TemplateJson as Tpl } from '../contract'
 
 const auth = (token: string) => ({ Authorization: `Bearer ${token}` })
 

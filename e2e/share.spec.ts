@@ -3,10 +3,7 @@ import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
 import { expect, test, type APIRequestContext } from '@playwright/test'
 import { agreed, API, registerByApi, signedIn } from './support'
-
-interface Tpl { model_type: string; model_value: number; model_title: string; exclude_target?: number[] }
-interface Tag { _id: number; tag_title: string; template_type: string; template_value: number; exclude?: string[] }
-interface Task { _id: string; task_id: string; status: number; images: Array<{ _id: string; task_id: string }> }
+import type { TagJson as Tag, TaskJson as Task, TemplateJson as Tpl } from '../contract'
 
 const auth = (token: string) => ({ headers: { Authorization: `Bearer ${token}` } })
 const WAND = '\u{1FA84}'

@@ -2,6 +2,7 @@ import IndexView from './pages/index/index.vue'
 import type { PageDef } from './platform/types'
 import { prefetchImageList, prefetchTags, prefetchTemplates } from './api'
 import { loadView } from './platform/navigation'
+import { catalogueCalls } from './pages/index/composer'
 
 export type { PageDef }
 
@@ -11,8 +12,9 @@ export const DEFAULT_TITLE = 'Tavrin'
 // Registration order; the first row is the entry page. A signed-out user is sent to sign in
 // before a `needsUser` page shows; a shared picture (`preview`) is for anyone.
 export const pageTable: PageDef[] = [
-  // The composer asks for the tags once the templates arrived; both can leave at start.
-  { route: 'pages/index/index', title: DEFAULT_TITLE, prefetch: () => (prefetchTemplates(), prefetchTags()), view: async () => IndexView },
+  // The composer asks for the tags once the templates arrived; both can leave at start, and
+  // the code that reads them loads meanwhile.
+  { route: 'pages/index/index', title: DEFAULT_TITLE, prefetch: () => (prefetchTemplates(), prefetchTags(), void catalogueCalls()), view: async () => IndexView },
   { route: 'pages/poster/poster', title: '分享海报', view: () => import('./pages/poster/poster.vue') },
   { route: 'pages/terms/terms', offline: 'works', title: '使用条款', view: () => import('./pages/terms/terms.vue') },
   { route: 'pages/privacy/privacy', offline: 'works', title: '隐私政策', view: () => import('./pages/privacy/privacy.vue') },

@@ -2,7 +2,7 @@
 import { get, pathSegment, post, prefetchGet, uploadFile } from '@/utils/request'
 import type {
   Id, ImageInfo, ImageListData, ImageRecord, LedgerLine, LedgerPage, Offer, OrderRecord, PackageRecord, Paged, PayOrder, QueueBody,
-  SmsLoginBody, StartInfo, TagRecord, TemplateRecord, UserInfo, Wallet, WeixinLoginBody,
+  SmsLoginBody, StartInfo, UserInfo, Wallet, WeixinLoginBody,
 } from './types'
 
 export type * from './types'
@@ -22,9 +22,7 @@ function safe<T>(make: () => Promise<T>): Promise<T> {
 }
 
 // creation
-export const getTemplates = () => get<TemplateRecord[]>('/image/template')
-export const getTags = () => get<TagRecord[]>('/image/tag')
-/** `getTemplates()` and `getTags()` sent ahead of the creation page's own calls (at start). */
+/** The templates and tags sent ahead of the creation page's own calls (at start). */
 export const prefetchTemplates = () => prefetchGet('/image/template')
 export const prefetchTags = () => prefetchGet('/image/tag')
 export const submitTask = (body: QueueBody, idempotencyKey?: string) =>

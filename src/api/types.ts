@@ -2,24 +2,6 @@ import type { ImageRecord, QueueEntry, SizeRecord, TaskRecord } from '@/utils'
 
 export type Id = string | number
 
-export interface TemplateRecord {
-  model_type: string
-  model_value: Id
-  model_title: string
-  exclude_target?: Id[]
-  hidden?: boolean
-}
-
-export interface TagRecord {
-  _id: Id
-  tag_title: string
-  template_type: string
-  template_value: Id
-  exclude?: string[]
-  active?: boolean
-  hidden?: boolean
-}
-
 export interface UserInfo {
   _id?: Id
   avatar?: string

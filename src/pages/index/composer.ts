@@ -1,8 +1,22 @@
 // The prompt composer of the creation page: styles, themes, tags and their markers, formats.
 import { nextTick, reactive, watch } from 'vue'
 import { platform } from '@/platform'
-import { getTags, getTemplates, type Id, type TagRecord, type TemplateRecord } from '@/api'
+import type { TagRecord, TemplateRecord } from '@contract'
+import type { Id } from '@/api'
 import { flatten } from '@/utils'
+
+/** A style or theme as the page shows it: `hidden` while the chosen style rules it out. */
+export type TemplateItem = TemplateRecord & { hidden?: boolean }
+/** A tag as the page shows it: chosen (`active`) or ruled out by a chosen one (`hidden`). */
+export type TagItem = TagRecord & { active: boolean; hidden: boolean }
+
+let calls: Promise<typeof import('./catalogue-calls')> | undefined
+/** The composer's calls, loaded with the page's first answers (see catalogue-calls.ts); a failed load is tried again next time. */
+export const catalogueCalls = () =>
+  (calls ??= import('./catalogue-calls').catch((err: unknown) => {
+    calls = undefined
+    throw err
+  }))
 
 export interface CanvasFormat {
   type: number
@@ -31,32 +45,6 @@ export function stripMarkers(prompt: string): string {
 
 /** Identifiers compare as text, so a number and its decimal text are the same value. */
 export const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b)
-
-const isId = (v: unknown): v is Id => typeof v === 'string' || typeof v === 'number'
-
-// Service answers are outside input: keep only records that have the fields the page reads.
-export function cleanTemplates(data: unknown): TemplateRecord[] {
-  if (!Array.isArray(data)) return []
-  return data.flatMap((r): TemplateRecord[] => {
-    if (!r || typeof r !== 'object') return []
-    const { model_type, model_value, model_title, exclude_target } = r as Record<string, unknown>
-    if ((model_type !== 'style' && model_type !== 'target') || !isId(model_value) || typeof model_title !== 'string') return []
-    const rec: TemplateRecord = { model_type, model_value, model_title, hidden: false }
-    if (Array.isArray(exclude_target)) rec.exclude_target = exclude_target.filter(isId)
-    return [rec]
-  })
-}
-
-export function cleanTags(data: unknown): TagRecord[] {
-  if (!Array.isArray(data)) return []
-  return data.flatMap((r): TagRecord[] => {
-    if (!r || typeof r !== 'object') return []
-    const { _id, tag_title, template_type, template_value, exclude } = r as Record<string, unknown>
-    if (!isId(_id) || typeof tag_title !== 'string' || typeof template_type !== 'string' || !isId(template_value)) return []
-    const ex = Array.isArray(exclude) ? exclude.filter((e): e is string => typeof e === 'string') : []
-    return [{ _id, tag_title, template_type, template_value, exclude: ex, active: false, hidden: false }]
-  })
-}
 
 /** What "做同款" hands to the creation page: a picture's prompt and choices as the service keeps them. */
 export interface SameAs {
@@ -91,10 +79,10 @@ const DEFAULT_FORMAT = 1
 
 export function createComposer() {
   const state = reactive({
-    styleList: [] as TemplateRecord[],
-    targetList: [] as TemplateRecord[],
-    tagsList: [] as TagRecord[],
-    tagList: [] as TagRecord[],
+    styleList: [] as TemplateItem[],
+    targetList: [] as TemplateItem[],
+    tagsList: [] as TagItem[],
+    tagList: [] as TagItem[],
     typeIndex2: 0,
     typeIndex3: 0,
     typeIndex4: 1,
@@ -118,15 +106,15 @@ export function createComposer() {
       state.loadFailed = true
       return hideLoadingAfterRender()
     }
-    try {
-      const res = await getTemplates()
-      if (res?.code !== 200) return failed()
-      const list = cleanTemplates(res.data)
-      state.targetList = list.filter((t) => t.model_type === 'target')
-      state.styleList = list.filter((t) => t.model_type === 'style')
-    } catch {
-      return failed()
-    }
+    // A refusal, an answer that is no envelope or no answer at all: the page offers to load again.
+    const read = await catalogueCalls().then(
+      ({ call, templates }) => call(templates),
+      () => null,
+    )
+    if (!read?.ok) return failed()
+    const list = read.data.map((t): TemplateItem => ({ ...t, hidden: false }))
+    state.targetList = list.filter((t) => t.model_type === 'target')
+    state.styleList = list.filter((t) => t.model_type === 'style')
     if (!state.styleList.length) return failed()
     state.loadFailed = false
     // Submissions need these even when the tags do not arrive.
@@ -147,17 +135,16 @@ export function createComposer() {
   }
 
   async function handleGetTags() {
-    try {
-      const res = await getTags()
-      if (res?.code !== 200) return hideLoadingAfterRender()
-      state.tagsList = cleanTags(res.data ?? [])
-    } catch {
-      return hideLoadingAfterRender()
-    }
+    const read = await catalogueCalls().then(
+      ({ call, tags }) => call(tags),
+      () => null,
+    )
+    if (!read?.ok) return hideLoadingAfterRender()
+    state.tagsList = read.data.map((t) => ({ ...t, active: false, hidden: false }))
     handleGetTagsList(0)
   }
 
-  function tagsOf(tpl: TemplateRecord | undefined): TagRecord[] {
+  function tagsOf(tpl: TemplateItem | undefined): TagItem[] {
     if (!tpl) return []
     return state.tagsList.filter((t) => t.template_type === tpl.model_type && sameId(t.template_value, tpl.model_value))
   }
@@ -184,13 +171,13 @@ export function createComposer() {
     state.prompt = stripMarkers(state.prompt)
   }
 
-  function handleTarget(_target: TemplateRecord, index: number) {
+  function handleTarget(_target: TemplateItem, index: number) {
     state.typeIndex3 = index
     handleGetTagsList(index)
     handleResetTagStatus()
   }
 
-  function handleStyle(s: TemplateRecord, k: number) {
+  function handleStyle(s: TemplateItem, k: number) {
     state.typeIndex2 = k
     state.style = state.styleList[k]?.model_value ?? ''
     const excluded = s.exclude_target ?? []
@@ -211,7 +198,7 @@ export function createComposer() {
     }
   }
 
-  function handleSelect(x: TagRecord) {
+  function handleSelect(x: TagItem) {
     x.active = !x.active
     if (x.active) {
       hideExcludedTags()
@@ -238,13 +225,13 @@ export function createComposer() {
   }
 
   /** A tap on a greyed-out theme: says which chosen style rules it out; nothing changes. */
-  function handleHiddenTarget(t: TemplateRecord) {
+  function handleHiddenTarget(t: TemplateItem) {
     const by = hiddenBy.get(String(t.model_value))
     platform().feedback.toast(by ? `与「${by}」风格冲突` : '与所选风格冲突')
   }
 
   /** A tap on a greyed-out tag: says which chosen tag rules it out; nothing changes. */
-  function handleHiddenTag(x: TagRecord) {
+  function handleHiddenTag(x: TagItem) {
     const by = state.tagList.find((t) => t.active && (t.exclude ?? []).includes(x.tag_title))
     platform().feedback.toast(by ? `与「${by.tag_title}」标签冲突` : '与所选标签冲突')
   }
@@ -256,13 +243,13 @@ export function createComposer() {
    */
   function handleSameAs(r: SameAs) {
     if (!state.styleList.length) return
-    const matches = (tpl: TemplateRecord, v: string) => !!v && (tpl.model_title === v || sameId(tpl.model_value, v))
+    const matches = (tpl: TemplateItem, v: string) => !!v && (tpl.model_title === v || sameId(tpl.model_value, v))
     const k = Math.max(0, state.styleList.findIndex((t) => matches(t, r.style)))
     handleStyle(state.styleList[k]!, k)
     const found = state.targetList.findIndex((t) => matches(t, r.target) && !t.hidden)
     const i = Math.max(0, found)
     // Choosing the theme rebuilds the tags for the chosen style and resets them.
-    handleTarget(state.targetList[i] ?? ({} as TemplateRecord), i)
+    handleTarget(state.targetList[i] ?? ({} as TemplateItem), i)
     state.prompt = r.prompt
     const chosen = `,${r.tags},`
     for (const t of state.tagList) {
