@@ -1,7 +1,7 @@
 // Submitting a generation task and counting the unfinished ones.
 import * as v from 'valibot'
 import { endpoint } from './endpoint'
-import { expected, integer, maybe, split, wholeNumber } from './schema'
+import { count, expected, integer, maybe, split, wholeNumber } from './schema'
 
 /** An id or size as a number or its decimal text (the page sends sizes as text). */
 const scalar = v.union([v.string(), integer])
@@ -32,7 +32,7 @@ export const queue = endpoint({
       _id: expected(v.string()),
       task_id: expected(v.string()),
       /** The compute left once the task is paid (answers kept from before it was sent lack it). */
-      balance: maybe(wholeNumber),
+      balance: maybe(count),
     }),
     () => ({ task_time: undefined, _id: undefined, task_id: undefined, balance: undefined }),
   ),
@@ -51,11 +51,11 @@ export const start = endpoint({
   auth: 'required',
   // A count that is no whole number makes the answer unusable: the counter keeps its number.
   data: v.object({
-    num: v.pipe(integer, v.minValue(0)),
+    num: count,
     /** What a task costs, the usable compute, and how many of the user's tasks failed so far (a rise: one was refunded). */
-    cost: expected(wholeNumber),
-    balance: expected(wholeNumber),
-    failed: expected(wholeNumber),
+    cost: expected(count),
+    balance: expected(count),
+    failed: expected(count),
   }),
   codes: { 200: "`num`: the user's unfinished tasks" },
 })

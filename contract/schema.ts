@@ -78,6 +78,9 @@ export const maybe = <T extends Schema>(schema: T) => v.fallback(v.optional(sche
 
 export const integer = v.pipe(v.number(), v.integer())
 
+/** A count from the service (tasks, compute): a whole number from 0, read as strictly as it is sent. */
+export const count = v.pipe(integer, v.minValue(0))
+
 /** An identifier as the app compares it: a number or its text (`sameId`). */
 export const idValue = v.union([v.string(), v.number()])
 

@@ -2,7 +2,7 @@ import IndexView from './pages/index/index.vue'
 import type { PageDef } from './platform/types'
 import { prefetchImageList, prefetchTags, prefetchTemplates } from './api'
 import { loadView } from './platform/navigation'
-import { catalogueCalls } from './pages/index/composer'
+import { creationCalls } from './pages/index/composer'
 
 export type { PageDef }
 
@@ -13,8 +13,8 @@ export const DEFAULT_TITLE = 'Tavrin'
 // before a `needsUser` page shows; a shared picture (`preview`) is for anyone.
 export const pageTable: PageDef[] = [
   // The composer asks for the tags once the templates arrived; both can leave at start, and
-  // the code that reads them loads meanwhile.
-  { route: 'pages/index/index', title: DEFAULT_TITLE, prefetch: () => (prefetchTemplates(), prefetchTags(), void catalogueCalls()), view: async () => IndexView },
+  // the code that reads them loads meanwhile (a failed load is the page's to try again).
+  { route: 'pages/index/index', title: DEFAULT_TITLE, prefetch: () => (prefetchTemplates(), prefetchTags(), creationCalls().catch(() => undefined)), view: async () => IndexView },
   { route: 'pages/poster/poster', title: '分享海报', view: () => import('./pages/poster/poster.vue') },
   { route: 'pages/terms/terms', offline: 'works', title: '使用条款', view: () => import('./pages/terms/terms.vue') },
   { route: 'pages/privacy/privacy', offline: 'works', title: '隐私政策', view: () => import('./pages/privacy/privacy.vue') },

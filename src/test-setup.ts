@@ -6,8 +6,8 @@ import { setTestPageTable } from './platform/testing'
 beforeEach(async () => {
   if (expect.getState().testPath?.includes('/server/')) return
   setTestPageTable((await import('./pages')).pageTable)
-  // The app loads the composer's calls as a chunk beside the first answers; here they are at hand.
-  await (await import('./pages/index/composer')).catalogueCalls()
+  // The app loads the creation page's calls as a chunk beside the first answers; here they are at hand.
+  await (await import('./pages/index/composer')).creationCalls()
 })
 
 // A test fails on console warnings or errors it did not expect; one that expects some takes them.

@@ -1,8 +1,8 @@
 // One typed function per service endpoint.
 import { get, pathSegment, post, prefetchGet, uploadFile } from '@/utils/request'
 import type {
-  Id, ImageInfo, ImageListData, ImageRecord, LedgerLine, LedgerPage, Offer, OrderRecord, PackageRecord, Paged, PayOrder, QueueBody,
-  SmsLoginBody, StartInfo, UserInfo, Wallet, WeixinLoginBody,
+  Id, ImageInfo, ImageListData, ImageRecord, LedgerLine, LedgerPage, Offer, OrderRecord, PackageRecord, Paged, PayOrder,
+  SmsLoginBody, UserInfo, Wallet, WeixinLoginBody,
 } from './types'
 
 export type * from './types'
@@ -25,9 +25,6 @@ function safe<T>(make: () => Promise<T>): Promise<T> {
 /** The templates and tags sent ahead of the creation page's own calls (at start). */
 export const prefetchTemplates = () => prefetchGet('/image/template')
 export const prefetchTags = () => prefetchGet('/image/tag')
-export const submitTask = (body: QueueBody, idempotencyKey?: string) =>
-  post<{ task_time: number; balance?: number }>('/queue', { ...body }, { idempotencyKey })
-export const getStart = () => get<StartInfo>('/start')
 
 // gallery
 export const getImageList = (page: number) => get<ImageListData>('/image/list', { page })

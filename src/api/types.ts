@@ -10,15 +10,6 @@ export interface UserInfo {
   greenAvatar?: string
 }
 
-export interface QueueBody {
-  target: Id
-  style: Id
-  tags: string
-  prompt: string
-  size_w: string
-  size_h: string
-}
-
 export interface Paged<T> {
   data: T[]
   current_page: number
@@ -93,14 +84,6 @@ export interface OrderRecord {
   created_at: string
   order_sn: string
   count: number
-}
-
-/** The `data` of GET /start: unfinished tasks, what a task costs, the compute left and the user's failed tasks so far. */
-export interface StartInfo {
-  num: number
-  cost?: number
-  balance?: number
-  failed?: number
 }
 
 export type LedgerKind = 'purchase' | 'redeem' | 'gift' | 'charge' | 'refund' | 'expire'

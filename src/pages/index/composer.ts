@@ -10,13 +10,24 @@ export type TemplateItem = TemplateRecord & { hidden?: boolean }
 /** A tag as the page shows it: chosen (`active`) or ruled out by a chosen one (`hidden`). */
 export type TagItem = TagRecord & { active: boolean; hidden: boolean }
 
-let calls: Promise<typeof import('./catalogue-calls')> | undefined
-/** The composer's calls, loaded with the page's first answers (see catalogue-calls.ts); a failed load is tried again next time. */
-export const catalogueCalls = () =>
-  (calls ??= import('./catalogue-calls').catch((err: unknown) => {
-    calls = undefined
-    throw err
-  }))
+type CreationCalls = typeof import('./creation-calls')
+let calls: Promise<CreationCalls> | undefined
+let loaded: CreationCalls | undefined
+/** The creation page's calls, loaded with its first answers (see creation-calls.ts); a failed load is tried again next time. */
+export const creationCalls = () =>
+  (calls ??= import('./creation-calls').then(
+    (m) => (loaded = m),
+    (err: unknown) => {
+      calls = undefined
+      throw err
+    },
+  ))
+
+/** Runs `use` with the calls: at once when they are loaded (a tap sends before it returns), null when they cannot load. */
+export function withCreationCalls<T>(use: (c: CreationCalls) => Promise<T>): Promise<T | null> {
+  if (loaded) return use(loaded)
+  return creationCalls().then(use, () => null)
+}
 
 export interface CanvasFormat {
   type: number
@@ -107,10 +118,7 @@ export function createComposer() {
       return hideLoadingAfterRender()
     }
     // A refusal, an answer that is no envelope or no answer at all: the page offers to load again.
-    const read = await catalogueCalls().then(
-      ({ call, templates }) => call(templates),
-      () => null,
-    )
+    const read = await withCreationCalls(({ call, templates }) => call(templates))
     if (!read?.ok) return failed()
     const list = read.data.map((t): TemplateItem => ({ ...t, hidden: false }))
     state.targetList = list.filter((t) => t.model_type === 'target')
@@ -135,10 +143,7 @@ export function createComposer() {
   }
 
   async function handleGetTags() {
-    const read = await catalogueCalls().then(
-      ({ call, tags }) => call(tags),
-      () => null,
-    )
+    const read = await withCreationCalls(({ call, tags }) => call(tags))
     if (!read?.ok) return hideLoadingAfterRender()
     state.tagsList = read.data.map((t) => ({ ...t, active: false, hidden: false }))
     handleGetTagsList(0)

@@ -3,10 +3,10 @@
 import { computed } from 'vue'
 import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
-import { getStart, submitTask, type QueueBody, type StartInfo } from '@/api'
+import type { QueueBody, Read, start } from '@contract'
 import { STORAGE_KEYS, useUserStore } from '@/store/user'
 import { newIdempotencyKey } from '@/utils/request'
-import { stripMarkers, type Composer } from './composer'
+import { stripMarkers, withCreationCalls, type Composer } from './composer'
 import { tasksFailed, tasksFinished } from '../task-notice'
 
 export const POLL_MS = 2000
@@ -15,17 +15,11 @@ const LOGIN = '/pages/login/login'
 const HISTORY = '/pages/management/management'
 const PAY = '/pages/pay/pay'
 
-const count = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null)
-
-/** The `num` of a GET /start answer, or null when the answer carries no usable count. */
-function countOf(data: unknown): number | null {
-  return count((data as { num?: unknown } | null | undefined)?.num)
-}
-
-/** The usable fields of a GET /start answer; null ones were missing or malformed. */
-function startOf(data: unknown): { num: number | null; cost: number | null; balance: number | null; failed: number | null } {
-  const d = (data ?? {}) as Partial<Record<keyof StartInfo, unknown>>
-  return { num: countOf(data), cost: count(d.cost), balance: count(d.balance), failed: count(d.failed) }
+/** GET /start: the unfinished tasks, or nothing when the answer was refused or unusable, or `failed` when none came. */
+async function askStart(): Promise<Read<typeof start> | null | 'failed'> {
+  const read = await withCreationCalls(({ call, start }) => call(start))
+  if (read?.ok) return read.data
+  return !read || 'failed' in read ? 'failed' : null
 }
 
 /** The body of POST /queue from the composer's state. */
@@ -87,26 +81,22 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
   const knownShort = () => fresh && state.cost !== null && state.balance !== null && state.balance < state.cost
 
   /** Takes the figures of a GET /start answer; tells about tasks that finished or failed since the last one. */
-  function applyStart(data: unknown, tell: boolean) {
-    const info = startOf(data)
-    if (info.cost !== null) state.cost = info.cost
-    if (info.balance !== null) state.balance = info.balance
-    if (info.cost !== null && info.balance !== null) fresh = true
-    const failedNow = info.failed !== null && failedSeen !== null ? Math.max(0, info.failed - failedSeen) : 0
-    if (info.failed !== null) failedSeen = info.failed
+  function applyStart(info: Read<typeof start>, tell: boolean) {
+    if (info.cost !== undefined) state.cost = info.cost
+    if (info.balance !== undefined) state.balance = info.balance
+    if (info.cost !== undefined && info.balance !== undefined) fresh = true
+    const failedNow = info.failed !== undefined && failedSeen !== null ? Math.max(0, info.failed - failedSeen) : 0
+    if (info.failed !== undefined) failedSeen = info.failed
     if (tell && failedNow > 0) tasksFailed()
-    if (tell && info.num !== null && info.num < state.startNum - failedNow) tasksFinished()
-    if (info.num !== null) state.startNum = info.num
+    if (tell && info.num < state.startNum - failedNow) tasksFinished()
+    state.startNum = info.num
     return info.num
   }
 
   async function refreshFigures() {
-    try {
-      const res = await getStart()
-      if (res?.code === 200) applyStart(res.data, false)
-    } catch {
-      // The figures stay as they were.
-    }
+    // Without an answer the figures stay as they were.
+    const info = await askStart()
+    if (typeof info === 'object' && info) applyStart(info, false)
   }
 
   function stopTimer() {
@@ -128,36 +118,22 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
     const body = queueBody(state)
     const key = keyFor(body)
     feedback.showLoading({ title: '加载中', mask: true })
-    let res: Awaited<ReturnType<typeof submitTask>>
-    try {
-      res = await submitTask(body, key)
-    } catch {
-      feedback.hideLoading()
-      feedback.toast('提交失败')
-      return
-    }
+    const read = await withCreationCalls(({ call, queue }) => call(queue, { body }, { idempotencyKey: key }))
     feedback.hideLoading()
-    switch (res?.code) {
-      case 200: {
-        storage.remove(STORAGE_KEYS.queueKey)
-        const data = res.data as { task_time?: unknown; balance?: unknown } | null
-        const time = data?.task_time
-        if (typeof time === 'number' || typeof time === 'string') storage.set(STORAGE_KEYS.time, time)
-        const left = count(data?.balance)
-        if (left !== null) state.balance = left
-        hooks.onSubmitted?.()
-        nav().push(HISTORY)
-        break
-      }
-      case 500:
-        feedback.toast('输入的内容包含违禁词')
-        break
-      case 401:
-        state.showBalance = true
-        void refreshFigures()
-        break
-      default:
-        feedback.toast('提交失败')
+    if (read?.ok) {
+      storage.remove(STORAGE_KEYS.queueKey)
+      const time = read.data.task_time
+      if (time !== undefined) storage.set(STORAGE_KEYS.time, time)
+      if (read.data.balance !== undefined) state.balance = read.data.balance
+      hooks.onSubmitted?.()
+      nav().push(HISTORY)
+    } else if (read && 'refused' in read && read.code === 500) {
+      feedback.toast('输入的内容包含违禁词')
+    } else if (read && 'refused' in read && read.code === 401) {
+      state.showBalance = true
+      void refreshFigures()
+    } else {
+      feedback.toast('提交失败')
     }
   }
 
@@ -174,13 +150,10 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
   async function tick() {
     // A call that met 401 never completes, so the sign-out it caused is seen here instead.
     if (!hasToken()) return stopTimer()
-    try {
-      const res = await getStart()
-      if (res?.code === 200) applyStart(res.data, true)
-      if (state.startNum === 0) stopTimer()
-    } catch {
-      stopTimer()
-    }
+    const info = await askStart()
+    if (info === 'failed') return stopTimer()
+    if (info) applyStart(info, true)
+    if (state.startNum === 0) stopTimer()
   }
 
   function handleloopQueue() {
@@ -190,14 +163,10 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
   }
 
   async function handleUpdateQueue() {
-    try {
-      const res = await getStart()
-      const num = res?.code === 200 ? applyStart(res.data, false) : null
-      if (num === null) return
-      if (num !== 0) handleloopQueue()
-    } catch {
-      // The counter keeps its number; the next show asks again.
-    }
+    // Without a usable answer the counter keeps its number; the next show asks again.
+    const info = await askStart()
+    if (typeof info !== 'object' || !info) return
+    if (applyStart(info, false) !== 0) handleloopQueue()
   }
 
   ctx.onDispose(() => {
