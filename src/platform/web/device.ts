@@ -222,6 +222,18 @@ export function createWebDevice(): Device {
         return { kind: 'failed' }
       }
     },
+    async shareFiles(list) {
+      const files = list.map((f) => new File([f.blob], f.name, { type: f.blob.type || 'application/octet-stream' }))
+      if (!navigator.canShare?.({ files })) return { kind: 'unsupported' }
+      try {
+        await navigator.share({ files })
+        return { kind: 'ok' }
+      } catch (err) {
+        return (err as { name?: string } | null)?.name === 'AbortError' ? { kind: 'cancelled' } : { kind: 'failed' }
+      }
+    },
+    readFile: (filePath) => readFile(filePath),
+    pageScrollTop: () => document.querySelector<HTMLElement>('.tvn-page--top .tvn-page__scroll')?.scrollTop ?? 0,
     pageScrollTo(top, duration) {
       const el = document.querySelector<HTMLElement>('.tvn-page--top .tvn-page__scroll')
       const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
