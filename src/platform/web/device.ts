@@ -222,16 +222,8 @@ export function createWebDevice(): Device {
         return { kind: 'failed' }
       }
     },
-    async shareFiles(list) {
-      const files = list.map((f) => new File([f.blob], f.name, { type: f.blob.type || 'application/octet-stream' }))
-      if (!navigator.canShare?.({ files })) return { kind: 'unsupported' }
-      try {
-        await navigator.share({ files })
-        return { kind: 'ok' }
-      } catch (err) {
-        return (err as { name?: string } | null)?.name === 'AbortError' ? { kind: 'cancelled' } : { kind: 'failed' }
-      }
-    },
+    // Only saving many pictures needs it: a chunk of its own.
+    shareFiles: async (list) => (await import('./share-files')).shareFiles(list),
     readFile: (filePath) => readFile(filePath),
     pageScrollTop: () => document.querySelector<HTMLElement>('.tvn-page--top .tvn-page__scroll')?.scrollTop ?? 0,
     pageScrollTo(top, duration) {
