@@ -2,7 +2,7 @@
 import { get, pathSegment, post, prefetchGet, uploadFile } from '@/utils/request'
 import type {
   Id, ImageInfo, ImageListData, ImageRecord, LedgerLine, LedgerPage, Offer, OrderRecord, PackageRecord, Paged, PayOrder, QueueBody,
-  SmsLoginBody, StartInfo, TagRecord, TemplateRecord, UserInfo, Wallet, WeixinLoginBody,
+  SmsLoginBody, StartInfo, TagRecord, TemplateRecord, UserInfo, UserSettings, Wallet, WeixinLoginBody,
 } from './types'
 
 export type * from './types'
@@ -35,6 +35,9 @@ export const getStart = () => get<StartInfo>('/start')
 export const getImageList = (page: number) => get<ImageListData>('/image/list', { page })
 /** `getImageList(page)` sent ahead of the page that will ask for it (a deep link at start). */
 export const prefetchImageList = (page: number) => prefetchGet('/image/list', { page })
+/** The history narrowed down by words of the prompt and comma lists of style and theme ids. */
+export const searchImages = (params: { q?: string; style?: string; target?: string }, page: number) =>
+  get<ImageListData>('/image/search', { ...params, page })
 export const getImageInfo = (image_id: Id, task_id: Id) => post<ImageInfo>('/image/info', { image_id, task_id })
 export const deleteImages = (id_arr: string) => post('/image/delete', { id_arr })
 export const addCollection = (id_arr: string) => post('/collection/add', { id_arr })
@@ -50,6 +53,8 @@ export const getUserInfo = () => get<UserInfo>('/user/info')
 export const updateNickname = (nickname: string) => post('/user/info', { nickname })
 export const updatePassword = (old_password: string, password: string) => post('/user/info', { old_password, password })
 export const uploadAvatar = (filePath: string) => uploadFile('/user/info', filePath, { name: 'avatar', fileType: 'image' })
+export const getUserSettings = () => get<UserSettings>('/user/settings')
+export const saveUserSettings = (settings: UserSettings) => post<UserSettings>('/user/settings', { ...settings })
 export const resetPassword = (code: string, password: string) => post('/forget', { code, password })
 
 // billing

@@ -222,6 +222,10 @@ export function createWebDevice(): Device {
         return { kind: 'failed' }
       }
     },
+    // Only saving many pictures needs it: a chunk of its own.
+    shareFiles: async (list) => (await import('./share-files')).shareFiles(list),
+    readFile: (filePath) => readFile(filePath),
+    pageScrollTop: () => document.querySelector<HTMLElement>('.tvn-page--top .tvn-page__scroll')?.scrollTop ?? 0,
     pageScrollTo(top, duration) {
       const el = document.querySelector<HTMLElement>('.tvn-page--top .tvn-page__scroll')
       const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
