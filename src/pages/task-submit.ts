@@ -3,14 +3,14 @@
 import { platform } from '@/platform'
 import { submitTask, type QueueBody } from '@/api'
 import { STORAGE_KEYS } from '@/store/user'
-import { newIdempotencyKey } from '@/utils/request'
+import { newIdempotencyKey, outcomeOf } from '@/utils/request'
 
 export type SendResult =
   /** Accepted; `balance` is the compute left when the service said. */
   | { kind: 'sent'; balance: number | null }
   /** The service says the compute left is not enough (code 401): the caller opens the balance dialog. */
   | { kind: 'short' }
-  /** Refused or not answered; the toast has told the user. */
+  /** Refused or not answered (the toast has told the user), or cut by a sign-out. */
   | { kind: 'refused' }
 
 const count = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null)
@@ -32,15 +32,15 @@ export function createTaskSender() {
   async function send(body: QueueBody): Promise<SendResult> {
     const key = keyFor(body)
     feedback.showLoading({ title: '加载中', mask: true })
-    let res: Awaited<ReturnType<typeof submitTask>>
-    try {
-      res = await submitTask(body, key)
-    } catch {
-      feedback.hideLoading()
+    const out = await outcomeOf(submitTask(body, key))
+    feedback.hideLoading()
+    // Cut by a sign-out: the sign-in page is on its way and says enough.
+    if (out.kind === 'signedOut') return { kind: 'refused' }
+    if (out.kind === 'failed') {
       feedback.toast('提交失败')
       return { kind: 'refused' }
     }
-    feedback.hideLoading()
+    const res = out.res
     switch (res?.code) {
       case 200: {
         storage.remove(STORAGE_KEYS.queueKey)
