@@ -45,10 +45,14 @@ export function failureOf(opts: ServerOptions, t: { task_id: string; prompt: str
   return fails ? opts.failAs : null
 }
 
-/** When a task queued at `now` starts and ends generating; `queueJitter` spreads both around the settings. */
-export function plannedTimes(opts: ServerOptions, now: number, taskId: string): { generating_at: number; done_at: number } {
+/**
+ * When a task queued at `now` starts and ends generating; `queueJitter` spreads both around the
+ * settings. A prompt holding `holdMarker` waits `holdWaitMs`, so a journey can act on a waiting task.
+ */
+export function plannedTimes(opts: ServerOptions, now: number, taskId: string, prompt = ''): { generating_at: number; done_at: number } {
   const seed = seedOf('times', taskId)
   const spread = (ms: number, at: number) => Math.round(ms * (1 + opts.queueJitter * (seed.readUInt32BE(at) / 2 ** 31 - 1)))
-  const generating_at = now + spread(opts.queueWaitMs, 0)
+  const held = opts.holdMarker !== '' && prompt.includes(opts.holdMarker)
+  const generating_at = now + spread(held ? opts.holdWaitMs : opts.queueWaitMs, 0)
   return { generating_at, done_at: generating_at + spread(opts.queueGenerateMs, 4) }
 }

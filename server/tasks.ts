@@ -80,7 +80,7 @@ export async function submitTask(ctx: Ctx, userId: string, t: NewTask, alsoInTra
     removed: 0,
     refund: 0,
   }
-  Object.assign(row, plannedTimes(ctx.opts, now, row.task_id))
+  Object.assign(row, plannedTimes(ctx.opts, now, row.task_id, row.prompt))
   const queue = () => {
     stmt(
       ctx.db,
