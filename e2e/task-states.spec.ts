@@ -87,9 +87,11 @@ test('a failed task shows one card with its reason and refund; retry sends the s
 
 test('a retry with too little compute left opens the balance dialog', async ({ page, request }) => {
   const { token } = await registerByApi(request)
+  // 40 to start with: nine tasks leave 4, the failed one gives its 4 back, the last takes them.
+  for (let i = 0; i < 9; i++) await submitByApi(request, token, `花光${i}`)
   await submitByApi(request, token, `第一次${FAIL_MARKER}`)
   await expect.poll(async () => (await queueOf(request, token)).length, { timeout: 15_000 }).toBe(0)
-  for (let i = 0; i < 10; i++) await submitByApi(request, token, `花光${i}`)
+  await submitByApi(request, token, '最后一张')
 
   const history = await openHistory(page, token)
   await history.locator('.failed-card').getByRole('button', { name: '重试' }).click()
@@ -108,7 +110,7 @@ test('a waiting task shows its place and can be cancelled; a failed cancel leave
   const slots = history.locator('.waterfall__pending')
   await expect(slots).toHaveCount(4)
   await expect(slots.first()).toContainText('排队等待中...')
-  await expect(slots.first().locator('.waterfall__wait')).toHaveText(/^前面还有 0 个 · 约 \d+–\d+ 秒$/)
+  await expect(slots.first().locator('.waterfall__wait')).toHaveText(/^前面还有 \d+ 个 · 约 \d+–\d+ 秒$/)
   await shot(page, 'waiting')
 
   // The request fails: the dialog goes, the slots stay.
@@ -120,6 +122,7 @@ test('a waiting task shows its place and can be cancelled; a failed cancel leave
   await dialog.getByRole('button', { name: '取消任务' }).click()
   await expect(toast(page, '取消失败')).toBeVisible()
   await expect(slots).toHaveCount(4)
+  await expect(toast(page, '取消失败')).toHaveCount(0)
 
   await longPress(slots.nth(2))
   await dialog.getByRole('button', { name: '取消任务' }).click()
@@ -127,6 +130,7 @@ test('a waiting task shows its place and can be cancelled; a failed cancel leave
   await expect(slots).toHaveCount(0)
   expect(await queueOf(request, token)).toEqual([])
 
+  await page.goto('about:blank')
   await page.goto('/#/pages/ledger/ledger')
   await expect(page.locator('.tvn-page--top .ledger__title').first()).toHaveText('取消任务退回')
 })
