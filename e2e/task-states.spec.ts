@@ -61,6 +61,7 @@ test('a failed task shows one card with its reason and refund; retry sends the s
   // The new task waits in the history with its line, then fails again the same way.
   await expect(history.locator('.waterfall__pending')).toHaveCount(4)
   await expect(history.locator('.waterfall__wait').first()).toHaveText(/^(前面还有 \d+ 个 · 约 \d+–\d+ 秒|约 \d+ 秒)$/)
+  await page.waitForTimeout(500) // the cards glide to their new places
   await shot(page, 'retry-pending')
   await expect(cards).toHaveCount(2, { timeout: 20_000 })
   await expect(history.locator('.waterfall__pending')).toHaveCount(0)
