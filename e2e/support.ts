@@ -7,6 +7,8 @@ export const SMS_RESEND_MS = 2000
 
 /** A prompt holding this text makes the service under test fail the task (and refund it). */
 export const FAIL_MARKER = '#失败#'
+/** A prompt holding this text waits in the stand-in's queue for a minute. */
+export const HOLD_MARKER = '#排队#'
 /** The service under test delays each further wrong password by this, doubled each time. */
 export const LOGIN_DELAY_MS = 100
 

@@ -30,6 +30,8 @@ export const prefetchTags = () => prefetchGet('/image/tag')
 export const submitTask = (body: QueueBody, idempotencyKey?: string) =>
   post<{ task_time: number; balance?: number }>('/queue', { ...body }, { idempotencyKey })
 export const getStart = () => get<StartInfo>('/start')
+/** Cancels a task of the caller's while it waits; 409 once it is generating, 410 once it ended. */
+export const cancelQueuedTask = (task_id: string) => post<{ task_id: string; cancelled: boolean; refund: number }>('/queue/cancel', { task_id })
 
 // gallery
 export const getImageList = (page: number) => get<ImageListData>('/image/list', { page })

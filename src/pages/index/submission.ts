@@ -3,11 +3,11 @@
 import { computed } from 'vue'
 import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
-import { getStart, submitTask, type QueueBody, type StartInfo } from '@/api'
+import { getStart, type QueueBody, type StartInfo } from '@/api'
 import { STORAGE_KEYS, useUserStore } from '@/store/user'
-import { newIdempotencyKey } from '@/utils/request'
 import { stripMarkers, type Composer } from './composer'
 import { tasksFailed, tasksFinished } from '../task-notice'
+import { createTaskSender } from '../task-submit'
 
 export const POLL_MS = 2000
 
@@ -51,11 +51,12 @@ export interface SubmissionHooks {
 }
 
 export function createSubmission(ctx: PageContext, composerState: Composer['state'], hooks: SubmissionHooks = {}) {
-  const { storage, feedback } = platform()
+  const { storage } = platform()
   const user = useUserStore()
   // `cost` and `balance` from the service (null until it said); they show beside the button.
   const state = Object.assign(composerState, { showBalance: false, startNum: 0, cost: null as number | null, balance: null as number | null })
 
+  const sender = createTaskSender()
   let timer: ReturnType<typeof setInterval> | null = null
   let unloaded = false
   // The figures count as known only once an answer came after the last show: a purchase made
@@ -63,18 +64,6 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
   let fresh = false
   // The user's failed tasks at the last answer; a rise means one failed (and was refunded).
   let failedSeen: number | null = null
-  // One key per composed submission: a retry after a lost answer sends the same key, so the
-  // service answers with the task it already queued instead of charging again. Kept in storage,
-  // so that a retry after a reload of the app sends it too.
-  function keyFor(body: QueueBody): string {
-    const text = JSON.stringify(body)
-    const kept = storage.get<{ key?: unknown; body?: unknown }>(STORAGE_KEYS.queueKey)
-    if (kept && typeof kept.key === 'string' && kept.body === text) return kept.key
-    const key = newIdempotencyKey()
-    storage.set(STORAGE_KEYS.queueKey, { key, body: text })
-    return key
-  }
-
   const hasToken = () => !!storage.get(STORAGE_KEYS.token)
   const signedIn = computed(() => {
     const id = user.userInfo?._id
@@ -125,39 +114,14 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
       void refreshFigures()
       return
     }
-    const body = queueBody(state)
-    const key = keyFor(body)
-    feedback.showLoading({ title: '加载中', mask: true })
-    let res: Awaited<ReturnType<typeof submitTask>>
-    try {
-      res = await submitTask(body, key)
-    } catch {
-      feedback.hideLoading()
-      feedback.toast('提交失败')
-      return
-    }
-    feedback.hideLoading()
-    switch (res?.code) {
-      case 200: {
-        storage.remove(STORAGE_KEYS.queueKey)
-        const data = res.data as { task_time?: unknown; balance?: unknown } | null
-        const time = data?.task_time
-        if (typeof time === 'number' || typeof time === 'string') storage.set(STORAGE_KEYS.time, time)
-        const left = count(data?.balance)
-        if (left !== null) state.balance = left
-        hooks.onSubmitted?.()
-        nav().push(HISTORY)
-        break
-      }
-      case 500:
-        feedback.toast('输入的内容包含违禁词')
-        break
-      case 401:
-        state.showBalance = true
-        void refreshFigures()
-        break
-      default:
-        feedback.toast('提交失败')
+    const out = await sender.send(queueBody(state))
+    if (out.kind === 'sent') {
+      if (out.balance !== null) state.balance = out.balance
+      hooks.onSubmitted?.()
+      nav().push(HISTORY)
+    } else if (out.kind === 'short') {
+      state.showBalance = true
+      void refreshFigures()
     }
   }
 

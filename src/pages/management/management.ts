@@ -9,6 +9,9 @@ import { tasksFinished } from '../task-notice'
 import type { Envelope } from '@/utils/request'
 import { createHistorySearch } from './search'
 import { saveMany } from '../save-many'
+import { FAILED, failedCard } from '../task-failure'
+import { figuresChanged, waitFigures } from '../task-wait'
+import { createTaskActions } from './task-actions'
 
 const POLL_MS = 5000
 const COUNTDOWN_MS = 1000
@@ -26,6 +29,14 @@ function readQueue(data: unknown): QueueEntry[] {
   return objects<QueueEntry>((data as { queue?: unknown } | null)?.queue) ?? []
 }
 
+// A failed task shows one card; a pending one its slots with the queue's figures, the first
+// slot carrying the cancel control.
+function taskCards(t: TaskRecord): ImageRecord[] {
+  if (t.status === FAILED) return [failedCard(t)]
+  const pending = isPending(t) ? waitFigures(t) : null
+  return (t.images ?? []).map((img, i) => ({ ...img, status: t.status, size: t.size, ...(pending && { ...pending, lead: i === 0 }) }))
+}
+
 export function createManagementPage(ctx: PageContext) {
   const { storage, feedback } = platform()
   // The hand-over as it was stored when the page opened (read before this page writes it).
@@ -40,7 +51,7 @@ export function createManagementPage(ctx: PageContext) {
     source: 'management' as const,
     fetch,
     read: readList,
-    flow: (tasks: TaskRecord[]) => flatten(tasks.map((t) => (t.images ?? []).map((img) => ({ ...img, status: t.status, size: t.size })))),
+    flow: (tasks: TaskRecord[]) => flatten(tasks.map(taskCards)),
     stored: (list: TaskRecord[]) => mergeById(list).filter((t) => t.status === 2),
     isPending,
     pictures: (list: TaskRecord[]) => list.flatMap((t) => t.images ?? []),
@@ -69,7 +80,7 @@ export function createManagementPage(ctx: PageContext) {
     const old = oldListInfo ? objects<TaskRecord>(oldListInfo.list) : null
     const first = state.list[0]
     if (!old?.length || !first) return
-    if (first._id !== old[0]!._id && (first.images?.length ?? 0) < 4) state.showDeleteImg = true
+    if (first._id !== old[0]!._id && first.status === 2 && (first.images?.length ?? 0) < 4) state.showDeleteImg = true
   }
 
   function stopPoll() {
@@ -93,12 +104,15 @@ export function createManagementPage(ctx: PageContext) {
         // A search's results show the pending tasks too, as records of their own.
         for (const list of new Set([gallery, shown()])) {
           let changed = false
+          let moved = false
           for (const task of list.state.list) {
             if (!isPending(task)) continue
             const done = finished.records.find((r) => r.task_id === task.task_id)
             if (done) {
               if (done.status === 2 && list === gallery) tasksFinished()
-              if (task.loading && (done.images?.length ?? 0) < 4) {
+              // A failed task has no pictures to miss: its card tells what happened.
+              if (done.status === FAILED) Object.assign(task, { reason: done.reason, refund: done.refund, retry: done.retry })
+              else if (task.loading && (done.images?.length ?? 0) < 4) {
                 state.showDeleteImg = true
                 task.loading = false
               }
@@ -112,14 +126,32 @@ export function createManagementPage(ctx: PageContext) {
               task.status = waiting.status
               changed = true
             }
+            if (waiting && figuresChanged(waiting, task)) {
+              Object.assign(task, waitFigures(waiting))
+              moved = moveFigures(list, task) || moved
+            }
           }
           if (changed) list.relay()
+          else if (moved) list.redraw()
         }
       }
     } catch {
       // a failed poll is retried by the next one
     }
     if (!state.list.some(isPending)) stopPoll()
+  }
+
+  /** The laid-out slots of `task` take its new queue figures, without laying the list out again. */
+  function moveFigures(list: Shown, task: TaskRecord): boolean {
+    const slots = new Set((task.images ?? []).map((p) => p._id))
+    const figures = waitFigures(task)
+    let any = false
+    for (const r of list.state.flowList) {
+      if (!slots.has(r._id)) continue
+      Object.assign(r, figures)
+      any = true
+    }
+    return any
   }
 
   /** Follows the pending tasks every five seconds until none is left. */
@@ -204,6 +236,15 @@ export function createManagementPage(ctx: PageContext) {
     storage.set(STORAGE_KEYS.isGzh, '0')
   }
 
+  const tasks = createTaskActions({
+    list: () => state.list,
+    setRecords: gallery.setRecords,
+    follow() {
+      handleQueueList()
+      handleLoading()
+    },
+  })
+
   function stopTimers() {
     stopPoll()
     stopCountdown()
@@ -214,6 +255,7 @@ export function createManagementPage(ctx: PageContext) {
 
   return {
     ...gallery,
+    tasks,
     handleDiffData,
     handleQueueList,
     handleLoading,
