@@ -207,6 +207,8 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
           return r.top > box.top + 60 && r.bottom < box.bottom
         })
         const target = cards.at(-1 - (round % cards.length))!
+        // The buffer of resource timings fills up with the cards' pictures.
+        performance.clearResourceTimings()
         const t0 = performance.now()
         target.click()
         await new Promise<void>((done) => {
@@ -398,7 +400,8 @@ async function main() {
       }
       start = await composerRun(ctx, svc.origin, cache)
       await seedPictures(svc.origin, 5000 - 200)
-      await seedPictures(svc.origin, 20000 - 5000)
+      // And a few pages more, so that appends at 20,000 have something to add.
+      await seedPictures(svc.origin, 20000 - 5000 + (PER_ROUND + 1) * 40)
     } else await seedPictures(svc.origin, 200)
     const runs = await historyRun(ctx, quick ? [200] : [200, 5000, 20000])
     const small = runs[0]!
