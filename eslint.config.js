@@ -31,4 +31,14 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...rawGlobals.map((name) => ({ name, message: 'Use platform() instead.' }))],
     },
   },
+  {
+    // The contract is imported by the app, the service, the journeys and the benches; it imports none of them.
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@/*', '**/src/**', '**/server/**', '**/e2e/**', '**/bench/**', 'fastify', 'node:*'], message: 'The contract depends on valibot only.' }] },
+      ],
+    },
+  },
 )

@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
-import { FAIL_MARKER, SMS_RESEND_MS } from './e2e/support'
+import { FAIL_MARKER, LOGIN_DELAY_MS, SMS_RESEND_MS } from './e2e/support'
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -51,6 +51,17 @@ export default defineConfig({
       // A prompt holding this text fails (and is refunded); every other task succeeds.
       FAIL_TASKS: `marker:${FAIL_MARKER}`,
       SMS_RESEND_MS: String(SMS_RESEND_MS),
+      // Every journey is one client (127.0.0.1) that registers and sends codes by the dozen; the
+      // limits per account stay as they are, and a journey meets them on purpose.
+      LIMIT_LOGIN_CLIENT_FAILURES: '1000000',
+      LIMIT_LOGIN_DELAY_MS: String(LOGIN_DELAY_MS),
+      LIMIT_SMS_NUMBER_DAILY: '1000000',
+      LIMIT_SMS_CLIENT_PER_MINUTE: '1000000',
+      LIMIT_SMS_CLIENT_DAILY: '1000000',
+      LIMIT_SMS_TOTAL_PER_MINUTE: '1000000',
+      LIMIT_SMS_TOTAL_DAILY: '1000000',
+      LIMIT_CODE_CLIENT_FAILURES: '1000000',
+      LIMIT_SIGNUP_CLIENT_MAX: '1000000',
     },
   },
 })

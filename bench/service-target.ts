@@ -4,6 +4,7 @@
 // answering the same JSON. Prints one JSON line with the ports and the demo token.
 import Fastify, { type FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildServer } from '../server/app'
 import { openDb } from '../server/db'
@@ -18,6 +19,7 @@ const opts = {
   dbFile: join(dir, 'bench.db'),
   ossDir: join(dir, 'oss'),
   distDir: join(dir, 'dist'),
+  demoAccount: true,
   // Queued tasks stay pending for the whole run: finishing them would draw pictures meanwhile.
   queueWaitMs: 3_600_000,
   queueGenerateMs: 3_600_000,
@@ -31,6 +33,9 @@ const seeded = await seeding.inject({ method: 'POST', url: '/sim/seed-gallery', 
 const seedMs = performance.now() - seedStart
 if (seeded.statusCode !== 200) throw new Error(`seeding answered ${seeded.statusCode}`)
 await seeding.close()
+// A static file for the sign-in flood: the file server reads it on libuv's pool, as scrypt runs.
+mkdirSync(join(opts.distDir, 'static'), { recursive: true })
+writeFileSync(join(opts.distDir, 'static', 'probe.png'), randomBytes(16 * 1024))
 
 // First start: schema, catalogue and the demo account.
 const first = buildServer(opts)
@@ -113,8 +118,27 @@ bare.get('/api/v1/image/template', fixed(template))
 bare.post('/api/v1/queue', fixed(queued))
 await bare.listen({ port: 0, host: '127.0.0.1' })
 
+// For the sign-in flood, two more services on throw-away databases with no lock-out, so every try
+// reaches scrypt: one with the hash bound of the defaults, one with none (as before the bound).
+const noLockout = { loginAccountFailures: 1e9, loginClientFailures: 1e9, loginDelayMs: 0 }
+const floodOpts = (name: string) => ({ dbFile: ':memory:', ossDir: join(dir, name), distDir: opts.distDir })
+const bounded = buildServer({ ...floodOpts('oss-bounded'), limits: noLockout })
+const unbounded = buildServer({ ...floodOpts('oss-unbounded'), limits: { ...noLockout, hashConcurrency: 1e9, hashQueue: 1e9 } })
+await bounded.listen({ port: 0, host: '127.0.0.1' })
+await unbounded.listen({ port: 0, host: '127.0.0.1' })
+
 const port = (f: FastifyInstance) => (f.server.address() as { port: number }).port
-console.log(JSON.stringify({ service: port(app), bare: port(bare), token, seedMs, pictures: (list.json() as { data?: { list?: { last_page?: number } } }).data?.list?.last_page }))
+console.log(
+  JSON.stringify({
+    service: port(app),
+    bare: port(bare),
+    bounded: port(bounded),
+    unbounded: port(unbounded),
+    token,
+    seedMs,
+    pictures: (list.json() as { data?: { list?: { last_page?: number } } }).data?.list?.last_page,
+  }),
+)
 process.on('SIGTERM', () => {
-  Promise.all([app.close(), bare.close()]).then(() => process.exit(0), () => process.exit(1))
+  Promise.all([app.close(), bare.close(), bounded.close(), unbounded.close()]).then(() => process.exit(0), () => process.exit(1))
 })

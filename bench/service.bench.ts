@@ -21,7 +21,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(
   env: { ...process.env, BENCH_DIR: dir },
   stdio: ['ignore', 'pipe', 'inherit'],
 })
-const ready = await new Promise<{ service: number; bare: number; token: string; seedMs: number }>((resolve, reject) => {
+const ready = await new Promise<{ service: number; bare: number; bounded: number; unbounded: number; token: string; seedMs: number }>((resolve, reject) => {
   child.once('exit', (code) => reject(new Error(`service child ended early (${code})`)))
   createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line)))
 })
@@ -120,6 +120,61 @@ async function pageTime(c: PageCase) {
   return { p50: at(0.5), p99: at(0.99), max: times.at(-1)! }
 }
 
+const FLOOD = 64
+const PROBE = '/static/probe.png'
+const wrongSignIn = { path: '/api/v1/sms/login', method: 'POST' as const, body: JSON.stringify({ mobile: '13912345678', password: 'not-the-password', login_type: 0 }) }
+const cheapCall = { path: '/api/v1/image/template', method: 'GET' as const, body: undefined }
+
+/** A static file's latency (ms) on one connection, alone or beside 64 connections of another request. */
+async function staticLatency(port: number, flood: typeof wrongSignIn | typeof cheapCall | null) {
+  const probe = autocannon({ url: `http://127.0.0.1:${port}${PROBE}`, connections: 1, duration: SECONDS })
+  const storm = flood
+    ? autocannon({
+        url: `http://127.0.0.1:${port}${flood.path}`,
+        method: flood.method,
+        body: flood.body,
+        headers: { 'content-type': 'application/json' },
+        connections: FLOOD,
+        duration: SECONDS,
+      })
+    : null
+  const [p, s] = await Promise.all([probe, storm])
+  if (p.errors || p.non2xx) throw new Error(`${PROBE} on ${port}: ${p.errors} errors, ${p.non2xx} non-2xx answers`)
+  const answers = s ? Object.entries(s.statusCodeStats ?? {}).map(([code, v]) => `${code}×${v.count}`).join(' ') : ''
+  return { p50: p.latency.p50, p99: p.latency.p99, answers }
+}
+
+/**
+ * Static files stay fast while sign-ins are refused: beside 64 connections of wrong sign-ins a
+ * static file may take no longer than beside 64 connections of a cheap call (which any load
+ * costs a single event loop), where the hashes would otherwise hold the file reads back.
+ */
+async function signInFlood(): Promise<number> {
+  const SLOWER = 2
+  const FLOOR_MS = 20
+  const ms = (r: { p50: number; p99: number }) => `${r.p50}/${r.p99}`.padStart(13)
+  console.log(`\n${PROBE} on one connection beside ${FLOOD} connections of other requests, ${SECONDS} s each (latency ms)`)
+  await staticLatency(ready.service, null)
+  const quiet = await staticLatency(ready.service, null)
+  const cheap = await staticLatency(ready.service, cheapCall)
+  const limit = Math.max(FLOOR_MS, SLOWER * cheap.p99)
+  console.log(`alone: p50/p99 ${ms(quiet)}; beside GET /image/template: ${ms(cheap)}; sign-in floods must stay at p99 ≤ ${limit}`)
+  console.log('service                                flood p50/p99   sign-in answers')
+  const targets: Array<[string, number, boolean]> = [
+    ['defaults (lock-out, 2 hashes at once)', ready.service, true],
+    ['no lock-out, 2 hashes at once', ready.bounded, true],
+    ['no lock-out, no hash bound', ready.unbounded, false],
+  ]
+  let missedHere = 0
+  for (const [name, port, checked] of targets) {
+    const flood = await staticLatency(port, wrongSignIn)
+    const met = flood.p99 <= limit
+    if (checked && !met) missedHere++
+    console.log(`${name.padEnd(38)} ${ms(flood)}   ${flood.answers.padEnd(20)} ${checked ? (met ? 'met' : 'MISSED') : '(for comparison)'}`)
+  }
+  return missedHere
+}
+
 let missed = 0
 try {
   console.log(`one request at a time, ${SECONDS} s each, ms per page at 20,000 pictures (fetch, parse included)`)
@@ -158,6 +213,7 @@ try {
   const seedMet = ready.seedMs <= SEED_MS
   if (!seedMet) missed++
   console.log(`\nPOST /sim/seed-gallery, 20,000 pictures: ${ready.seedMs.toFixed(0)} ms  ≤ ${SEED_MS} ms ${seedMet ? 'met' : 'MISSED'}`)
+  missed += await signInFlood()
 } finally {
   child.kill('SIGTERM')
   await new Promise((r) => child.once('exit', r))

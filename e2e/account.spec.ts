@@ -215,6 +215,27 @@ test('the demo account signs in with its password', async ({ page }) => {
   expect(await storedToken(page)).toBeTruthy()
 })
 
+test('after a few wrong passwords the account is locked, and the page says for how long', async ({ page, request }) => {
+  const { mobile } = await registerWithPassword(request, 'right-pass')
+  await agreed(page)
+  await page.goto('/')
+  await openPasswordPage(page)
+  for (let i = 0; i < 5; i++) {
+    await signInWithPassword(page, mobile, `wrong-${i}`)
+    await expect(toast(page, '手机号或者密码错误')).toBeVisible()
+    await expect(loadingOverlay(page)).toHaveCount(0)
+  }
+  // Locked now: the right password too gets the wait, not a generic failure.
+  await signInWithPassword(page, mobile, 'right-pass')
+  await expect(toast(page, '尝试次数过多，请15分钟后再试')).toBeVisible()
+  await page.screenshot({ path: 'test-results/account-locked.png' })
+  await expect(loadingOverlay(page)).toHaveCount(0)
+  await expect(page.locator('.van-toast:visible')).toHaveText(['尝试次数过多，请15分钟后再试'])
+  await onPage(page, 'pages/phone/phone')
+  await expect(top(page).getByPlaceholder('请输入密码')).toHaveValue('right-pass')
+  expect(await storedToken(page)).toBeNull()
+})
+
 test('changing the name and the avatar', async ({ page, request }) => {
   const { token } = await registerByApi(request)
   await signedIn(page, token)

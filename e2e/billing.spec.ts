@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { API, registerByApi, signedIn } from './support'
+import { API, memberCode, registerByApi, signedIn } from './support'
 
 const top = (page: Page) => page.locator('.tvn-page--top')
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible').filter({ hasText: text })
@@ -68,7 +68,8 @@ test('packages page from the user centre: gift, offers, questions; buy, cancel a
   await expect(dialog).toBeVisible()
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(toast(page, '请输入会员码')).toBeVisible()
-  await dialog.getByRole('textbox', { name: '会员码' }).fill('TAVRIN-WEEK-01')
+  const code = await memberCode(request, 'WEEK')
+  await dialog.getByRole('textbox', { name: '会员码' }).fill(code)
   await page.screenshot({ path: 'test-results/billing-code.png' })
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(toast(page, '兑换成功')).toBeVisible()
@@ -80,10 +81,10 @@ test('packages page from the user centre: gift, offers, questions; buy, cancel a
   // The same code again is refused; the dialog keeps the text.
   await top(page).getByRole('button', { name: '已有会员码' }).click()
   await expect(dialog.getByRole('textbox', { name: '会员码' })).toHaveValue('')
-  await dialog.getByRole('textbox', { name: '会员码' }).fill('tavrin-week-01')
+  await dialog.getByRole('textbox', { name: '会员码' }).fill(code.toLowerCase())
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(toast(page, '会员码已失效')).toBeVisible()
-  await expect(dialog.getByRole('textbox', { name: '会员码' })).toHaveValue('tavrin-week-01')
+  await expect(dialog.getByRole('textbox', { name: '会员码' })).toHaveValue(code.toLowerCase())
   await dialog.getByRole('button', { name: '关闭' }).click()
   await expect(dialog).toHaveCount(0)
   await expect(blocks(page)).toHaveCount(3)
@@ -185,7 +186,9 @@ test('the demo account: every kind of package and record', async ({ page, reques
 
   await top(page).getByRole('button', { name: '购买套餐' }).click()
   await onPage(page, 'pages/pay/pay')
-  await expect(blocks(page)).toHaveCount(3)
+  // The expired code package is in the records only: the page lists what can still be used.
+  await expect(blocks(page)).toHaveCount(2)
+  await expect(blocks(page).filter({ hasText: '兑换获赠' })).toHaveCount(0)
   await expect(blocks(page).first()).toContainText('月卡会员使用中')
   await expect(blocks(page).first()).toContainText('已用算力：12/500')
   await shoot(page, 'billing-pay-demo')

@@ -7,6 +7,17 @@ export const SMS_RESEND_MS = 2000
 
 /** A prompt holding this text makes the service under test fail the task (and refund it). */
 export const FAIL_MARKER = '#失败#'
+/** The service under test delays each further wrong password by this, doubled each time. */
+export const LOGIN_DELAY_MS = 100
+
+/** An unused membership code of the card, from the stand-ins' list of seeded codes. */
+export async function memberCode(request: APIRequestContext, card: 'WEEK' | 'MONTH' | 'YEAR'): Promise<string> {
+  const res = await request.get('/sim/member-codes')
+  const body = (await res.json()) as { data: Array<{ code: string; used: boolean }> }
+  const hit = body.data.find((c) => c.code.startsWith(card + '-') && !c.used)
+  if (!hit) throw new Error(`no unused ${card} code`)
+  return hit.code
+}
 
 /** Starts the app as a returning user who already agreed to the privacy policy. */
 export async function agreed(page: Page): Promise<void> {

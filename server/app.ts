@@ -3,17 +3,19 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { createHash, randomBytes } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { existsSync, readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
-import { authHooks, purgeExpiredSessions } from './auth'
+import { authHooks, BusyError, HashGate, purgeExpiredSessions } from './auth'
 import { cacheControlOf } from './caching'
 import { Catalogue } from './catalogue'
 import { startCheckpointer } from './checkpoint'
 import type { Ctx } from './context'
 import { getMeta, openDb, setMeta } from './db'
-import { resolveOptions, type ServerOptions } from './options'
+import { limiters, registerRateLimit, tooMany } from './limits'
+import { isLoopback, resolveOptions, type ServerOptions, type ServerSettings } from './options'
 import { accountRoutes } from './routes/account'
 import { billingRoutes } from './routes/billing'
 import { catalogueRoutes } from './routes/catalogue'
@@ -32,7 +34,7 @@ import { Scheduler, settleDue } from './tasks'
 import { fail } from './util'
 import { validatorCompiler } from './validation'
 
-export type { ServerOptions } from './options'
+export type { ServerOptions, ServerSettings } from './options'
 
 export interface BuildExtras {
   /** One line per answered request (method, route, status, time); never query strings or bodies. */
@@ -41,9 +43,12 @@ export interface BuildExtras {
 
 const JSON_LIMIT = 64 * 1024
 
-export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}): FastifyInstance {
+export function buildServer(options: ServerSettings & BuildExtras = {}): FastifyInstance {
   const { log, ...rest } = options
-  const opts = resolveOptions(rest)
+  // A throw-away database gets throw-away storage too: its deletions must not reach the
+  // pictures of a file database on the shared folder.
+  const tempOss = rest.dbFile === ':memory:' && rest.ossDir === undefined ? mkdtempSync(join(tmpdir(), 'tavrin-oss-')) : null
+  const opts = resolveOptions(tempOss ? { ...rest, ossDir: tempOss } : rest)
   const db = openDb(opts.dbFile)
   const checkpointer = opts.dbFile === ':memory:' ? null : startCheckpointer(db, opts.dbFile)
   let secretHex = getMeta(db, 'secret')
@@ -60,6 +65,7 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
     standins: new Standins(opts.devStandins, opts.now),
     catalogue: new Catalogue(db),
     secret: Buffer.from(secretHex, 'hex'),
+    hashing: new HashGate(opts.limits.hashConcurrency, opts.limits.hashQueue),
     arm: (doneAt) => scheduler.arm(doneAt),
   }
   seed(ctx)
@@ -67,19 +73,36 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
   writeFixedFiles(ctx)
   scheduler.resume()
 
-  const app = Fastify({
-    logger: false,
-    bodyLimit: JSON_LIMIT,
-    trustProxy: false,
-  })
-  app.setValidatorCompiler(validatorCompiler)
-  app.decorateRequest('user', null)
   // With these options Helmet sets the same headers on every answer, so they are taken from its
   // middleware once. The Fastify plugin rebuilt the middleware, CSP parsing included, for every
   // request, which cost more than most routes' own work.
   const securityHeaderSet = headersSetBy(helmet(securityHeaders(opts)))
-  app.addHook('onRequest', (_req, reply, done) => {
+  const { requestTimeoutMs, headersTimeoutMs, maxConnections } = opts.connections
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_LIMIT,
+    trustProxy: false,
+    // A request trickled in byte by byte holds its connection no longer than this.
+    requestTimeout: requestTimeoutMs,
+    http: {
+      headersTimeout: headersTimeoutMs,
+      // Node looks for overdue requests only this often (30 s by default).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.min(requestTimeoutMs, headersTimeoutMs) / 4)),
+    },
+    // Errors met before any hook runs (an undecodable path) get the same envelope and headers.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).headers(securityHeaderSet).code(400).send(fail(400, '请求无效'))
+    },
+  })
+  app.server.maxConnections = maxConnections
+  app.setValidatorCompiler(validatorCompiler)
+  app.decorateRequest('user', null)
+  const allowedHost = hostCheck(opts)
+  app.addHook('onRequest', (req, reply, done) => {
     reply.headers(securityHeaderSet)
+    // While the stand-ins hand out codes, a page on another site that got its name pointed at
+    // this address (DNS rebinding) must not read them.
+    if (!allowedHost(req.headers.host)) return reply.code(421).send(fail(421, '请求的主机名不被接受'))
     done()
   })
 
@@ -98,6 +121,7 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) return reply.code(400).send(fail(400, '请求参数不正确'))
+    if (err instanceof BusyError) return tooMany(reply, err.retryAfter, '服务繁忙')
     let status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     // Storage answers "not found" for directories and refused paths alike.
     if (status === 403 && req.url.startsWith('/oss/')) status = 404
@@ -113,18 +137,20 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
   }
 
   const auth = authHooks(ctx)
+  registerRateLimit(app, ctx)
   app.register(
     async (api) => {
       api.addHook('onRequest', async () => {
         settleDue(ctx)
       })
+      const limits = limiters(api, ctx)
       catalogueRoutes(api, ctx)
-      accountRoutes(api, ctx, auth)
+      accountRoutes(api, ctx, auth, limits)
       generationRoutes(api, ctx, auth)
       galleryRoutes(api, ctx, auth)
       searchRoutes(api, ctx, auth)
       settingsRoutes(api, ctx, auth)
-      billingRoutes(api, ctx, auth)
+      billingRoutes(api, ctx, auth, limits)
       ledgerRoutes(api, ctx, auth)
     },
     { prefix: '/api/v1' },
@@ -136,7 +162,6 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
     seedGalleryRoutes(app, ctx)
   }
 
-  const indexFile = join(opts.distDir, 'index.html')
   app.register(fastifyStatic, {
     root: opts.distDir,
     prefix: '/',
@@ -145,18 +170,21 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
     dotfiles: 'deny',
     // The build writes .br and .gz beside each text file.
     preCompressed: true,
-    setHeaders: (reply) => reply.header('Cache-Control', cacheControlOf(reply.request.url.split('?')[0])),
+    // By the file sent, not the path asked for: the app's HTML is revalidated wherever it is served.
+    setHeaders: (reply, file) => reply.header('Cache-Control', /index\.html(\.br|\.gz)?$/.test(file) ? 'no-cache' : cacheControlOf(reply.request.url.split('?')[0])),
   })
+  const appHtml = appHtmlOf(opts.distDir)
 
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0]
     if (/^\/(api|oss|sim)(\/|$)/.test(path)) return reply.code(404).send(fail(404, '资源不存在'))
     if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).send(fail(404, '资源不存在'))
-    // A missing file (an old chunk, /favicon.ico) is not a page: the app's HTML in its place
-    // would be taken for a script, a style or an icon.
-    if (/\.[a-z0-9]+$/i.test(path)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n')
+    // A missing file (an old chunk, /favicon.ico, anything under the build's folders) is not a
+    // page: the app's HTML in its place would be taken for a script, a style or an icon.
+    if (/\.[a-z0-9]+$/i.test(path) || /^\/(assets|static)(\/|$)/.test(path)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n')
     // Deep links (/pages/...) are the app's own routes.
-    if (existsSync(indexFile)) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', opts.distDir)
+    const html = appHtml()
+    if (html) return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html)
     return reply.type('text/plain; charset=utf-8').send('TavrinAI 前端尚未构建：请先运行 npm run build，然后重新启动服务。\n(The app is not built yet: run `npm run build`.)\n')
   })
 
@@ -164,8 +192,41 @@ export function buildServer(options: Partial<ServerOptions> & BuildExtras = {}):
     scheduler.close()
     await checkpointer?.stop()
     db.close()
+    if (tempOss) rmSync(tempOss, { recursive: true, force: true })
   })
   return app
+}
+
+/**
+ * The built index.html, read once it exists: deep links answer it from memory (streaming the
+ * file added a set of stream listeners to every such answer).
+ */
+function appHtmlOf(distDir: string): () => string | null {
+  let html: string | null = null
+  return () => {
+    if (html === null) {
+      try {
+        html = readFileSync(join(distDir, 'index.html'), 'utf8')
+      } catch {
+        return null
+      }
+    }
+    return html
+  }
+}
+
+/**
+ * With the stand-ins on, only requests naming this machine (a loopback address, localhost) or the
+ * public origin's host are answered; without them every Host is.
+ */
+export function hostCheck(opts: Pick<ServerOptions, 'devStandins' | 'publicUrl'>): (host: string | undefined) => boolean {
+  if (!opts.devStandins) return () => true
+  const publicHost = new URL(opts.publicUrl).hostname.toLowerCase()
+  return (host) => {
+    if (!host) return false
+    const name = (host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]!).toLowerCase()
+    return isLoopback(name) || name === publicHost
+  }
 }
 
 /**

@@ -23,17 +23,55 @@ declare module 'fastify' {
 const SCRYPT = { N: 16384, r: 8, p: 1 }
 const KEYLEN = 32
 
-function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((res, rej) =>
-    scrypt(password, salt, KEYLEN, SCRYPT, (err, key) => (err ? rej(err) : res(key))),
-  )
+/** Refused because too many hashes wait already (HTTP 429 through the error handler). */
+export class BusyError extends Error {
+  statusCode = 429
+  retryAfter = 1
+}
+
+/**
+ * Bounds the scrypt runs at once. Each one holds a thread of libuv's pool, which the file
+ * server reads with too: a flood of sign-ins must not leave static files waiting behind it.
+ */
+export class HashGate {
+  private running = 0
+  private readonly waiting: Array<() => void> = []
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly queue: number,
+  ) {}
+
+  /** No slot and no room in the queue: a new hash would be refused. */
+  get full(): boolean {
+    return this.running >= this.concurrency && this.waiting.length >= this.queue
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queue) throw new BusyError('too many password hashes waiting')
+      await new Promise<void>((res) => this.waiting.push(res))
+    } else this.running++
+    try {
+      return await work()
+    } finally {
+      // The slot passes straight to the next in line.
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.running--
+    }
+  }
+}
+
+function scryptAsync(gate: HashGate, password: string, salt: Buffer, keylen = KEYLEN, params = SCRYPT): Promise<Buffer> {
+  return gate.run(() => new Promise((res, rej) => scrypt(password, salt, keylen, params, (err, key) => (err ? rej(err) : res(key)))))
 }
 
 const format = (salt: Buffer, key: Buffer) => `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(ctx: Ctx, password: string): Promise<string> {
   const salt = randomBytes(16)
-  return format(salt, await scryptAsync(password, salt))
+  return format(salt, await scryptAsync(ctx.hashing, password, salt))
 }
 
 export function hashPasswordSync(password: string): string {
@@ -41,14 +79,12 @@ export function hashPasswordSync(password: string): string {
   return format(salt, scryptSync(password, salt, KEYLEN, SCRYPT))
 }
 
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+export async function verifyPassword(ctx: Ctx, password: string, stored: string | null): Promise<boolean> {
   if (!stored) return false
   const [kind, n, r, p, saltB64, keyB64] = stored.split('$')
   if (kind !== 'scrypt') return false
   const expected = Buffer.from(keyB64, 'base64')
-  const key = await new Promise<Buffer>((res, rej) =>
-    scrypt(password, Buffer.from(saltB64, 'base64'), expected.length, { N: +n, r: +r, p: +p }, (err, k) => (err ? rej(err) : res(k))),
-  )
+  const key = await scryptAsync(ctx.hashing, password, Buffer.from(saltB64, 'base64'), expected.length, { N: +n, r: +r, p: +p })
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
 
@@ -70,8 +106,10 @@ export function bearer(req: FastifyRequest): string | null {
   return m ? m[1] : null
 }
 
-// Writing the last use on every request would turn each read into a write.
+// Writing the last use on every request would turn each read into a write; a tenth of the
+// session time keeps a session in use alive however short that time is.
 const TOUCH_MS = 60_000
+const touchAfter = (ttl: number) => Math.min(TOUCH_MS, ttl / 10)
 
 /** The user of a live session; a session unused for longer than the session time is ended. */
 export function userByToken(ctx: Ctx, token: string | null): UserRow | null {
@@ -88,7 +126,7 @@ export function userByToken(ctx: Ctx, token: string | null): UserRow | null {
     ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
     return null
   }
-  if (now - usedAt > TOUCH_MS) stmt(ctx.db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
+  if (now - usedAt > touchAfter(ctx.opts.sessionTtlMs)) stmt(ctx.db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
   return user
 }
 

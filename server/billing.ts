@@ -51,12 +51,13 @@ export function balanceOf(ctx: Ctx, userId: string): number {
 
 /**
  * Takes `cost` from the user's usable packages in consumption order, recording each share
- * against the task. Must run inside a transaction; returns false (and changes nothing) when
- * the balance is short.
+ * against the task. Must run inside a transaction; answers the usable balance left, or null
+ * (changing nothing) when the balance is short.
  */
-export function charge(ctx: Ctx, userId: string, taskId: string, cost: number): boolean {
+export function charge(ctx: Ctx, userId: string, taskId: string, cost: number): number | null {
   const pkgs = usablePackages(ctx, userId)
-  if (pkgs.reduce((s, p) => s + p.balance, 0) < cost) return false
+  const balance = pkgs.reduce((s, p) => s + p.balance, 0)
+  if (balance < cost) return null
   const take = stmt(ctx.db, 'UPDATE packages SET balance = balance - ? WHERE id = ? AND balance >= ?')
   const record = stmt(ctx.db, 'INSERT INTO task_charges (task_id, package_id, seq, amount) VALUES (?, ?, ?, ?)')
   let left = cost
@@ -68,7 +69,7 @@ export function charge(ctx: Ctx, userId: string, taskId: string, cost: number): 
     record.run(taskId, p.id, seq++, part)
     left -= part
   }
-  return true
+  return balance - cost
 }
 
 /** Gives `amount` of a task's cost back to the packages that paid it, last charged first; answers what it gave. */

@@ -1,3 +1,4 @@
+import type { HashGate } from './auth'
 import type { Catalogue } from './catalogue'
 import type { Db } from './db'
 import type { ServerOptions } from './options'
@@ -14,6 +15,8 @@ export interface Ctx {
   catalogue: Catalogue
   /** Server-side secret for HMACs (SMS code hashes, pay signatures); kept in the database. */
   secret: Buffer
+  /** Bounds the password hashes computed at once. */
+  hashing: HashGate
   /** Arms the timer that finishes a task when it is due. */
   arm(doneAt: number): void
 }

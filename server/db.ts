@@ -144,6 +144,8 @@ CREATE TABLE IF NOT EXISTS images (
   deleted_at INTEGER,
   UNIQUE (task_id, slot)
 );
+-- A file may serve several pictures (the long-history seed's); it goes with the last of them.
+CREATE INDEX IF NOT EXISTS images_file ON images(file) WHERE deleted_at IS NULL;
 
 -- The first successful answer to a request sent with an Idempotency-Key, per user and endpoint.
 CREATE TABLE IF NOT EXISTS idempotency (

@@ -47,6 +47,8 @@ export function failureOf(opts: ServerOptions, t: { task_id: string; prompt: str
 
 /** When a task queued at `now` starts and ends generating; `queueJitter` spreads both around the settings. */
 export function plannedTimes(opts: ServerOptions, now: number, taskId: string): { generating_at: number; done_at: number } {
+  // Without a spread there is nothing to draw (and no hash to pay for on every submission).
+  if (!opts.queueJitter) return { generating_at: now + opts.queueWaitMs, done_at: now + opts.queueWaitMs + opts.queueGenerateMs }
   const seed = seedOf('times', taskId)
   const spread = (ms: number, at: number) => Math.round(ms * (1 + opts.queueJitter * (seed.readUInt32BE(at) / 2 ** 31 - 1)))
   const generating_at = now + spread(opts.queueWaitMs, 0)

@@ -2,16 +2,43 @@
 // Every setting is an environment variable; server/README.md lists them.
 import { buildServer } from './app'
 import { parseFailTasks, type FailAs } from './generator'
-import { DEFAULT_HOST, DEFAULT_PORT, defaultOptions, isLoopback, standinsSetting, type ManifestOptions, type ServerOptions } from './options'
+import {
+  DEFAULT_CONNECTIONS, DEFAULT_HOST, DEFAULT_LIMITS, DEFAULT_PORT, defaultOptions, isLoopback, standinsSetting,
+  type ConnectionOptions, type Limits, type ManifestOptions, type ServerSettings,
+} from './options'
 
 const env = process.env
+
+/** A wrong setting ends the start with one line naming it, not a stack trace. */
+function refuse(message: string): never {
+  console.error(message)
+  process.exit(1)
+}
 
 function int(name: string): number | undefined {
   const v = env[name]
   if (v === undefined || v === '') return undefined
   const n = Number(v)
-  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a non-negative number, got "${v}"`)
+  if (!/^\d+$/.test(v.trim()) || !Number.isSafeInteger(n)) refuse(`${name} must be a whole number of 0 or more, got "${v}"`)
   return n
+}
+
+function onOff(name: string): boolean | undefined {
+  const v = env[name]
+  if (v === undefined || v === '') return undefined
+  if (v !== '0' && v !== '1') refuse(`${name} must be 0 (off) or 1 (on), got "${v}"`)
+  return v === '1'
+}
+
+/** `loginAccountFailures` is read from LIMIT_LOGIN_ACCOUNT_FAILURES, and so on. */
+const envName = (prefix: string, key: string) => prefix + key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()
+
+function numbers<T extends object>(prefix: string, defaults: T): Partial<T> {
+  return Object.fromEntries(
+    Object.keys(defaults)
+      .map((k) => [k, int(envName(prefix, k))])
+      .filter(([, v]) => v !== undefined),
+  ) as Partial<T>
 }
 
 const text = (name: string) => (env[name] === undefined || env[name] === '' ? undefined : env[name])
@@ -28,16 +55,14 @@ function manifest(prefix: string): Partial<ManifestOptions> {
 }
 
 const port = int('PORT') ?? DEFAULT_PORT
+if (port > 65535) refuse(`PORT must be at most 65535, got "${env.PORT}"`)
 const host = text('HOST') ?? DEFAULT_HOST
 const standins = standinsSetting(host, env.DEV_STANDINS)
-if ('refused' in standins) {
-  console.error(standins.refused)
-  process.exit(1)
-}
+if ('refused' in standins) refuse(standins.refused)
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
 
 const defaults = defaultOptions()
-const options: Partial<ServerOptions> = Object.fromEntries(
+const options: ServerSettings = Object.fromEntries(
   Object.entries({
     dbFile: text('DB_FILE'),
     ossDir: text('OSS_DIR'),
@@ -47,6 +72,9 @@ const options: Partial<ServerOptions> = Object.fromEntries(
     ossOrigin: text('OSS_ORIGIN'),
     sessionTtlMs: int('SESSION_TTL_MS'),
     devStandins: standins.on,
+    demoAccount: onOff('DEMO_ACCOUNT'),
+    limits: numbers<Limits>('LIMIT_', DEFAULT_LIMITS),
+    connections: numbers<ConnectionOptions>('', DEFAULT_CONNECTIONS),
     queueWaitMs: int('QUEUE_WAIT_MS'),
     queueGenerateMs: int('QUEUE_GENERATE_MS'),
     queueJitter: int('QUEUE_JITTER'),
@@ -69,7 +97,12 @@ const options: Partial<ServerOptions> = Object.fromEntries(
 
 const logRequests = (env.LOG_REQUESTS ?? '1') !== '0'
 
-const app = buildServer({ ...options, log: logRequests ? (line) => console.log(line) : undefined })
+let app: ReturnType<typeof buildServer>
+try {
+  app = buildServer({ ...options, log: logRequests ? (line) => console.log(line) : undefined })
+} catch (err) {
+  refuse(`Could not start: ${(err as Error).message}`)
+}
 
 try {
   await app.listen({ port, host })
@@ -81,7 +114,11 @@ try {
 const origin = options.publicUrl!
 const demo = { ...defaults, ...options }
 console.log(`TavrinAI is running: ${origin}/`)
-console.log(`Demo account: phone ${demo.demoMobile}, password ${demo.demoPassword}`)
+// Seeded only with the stand-ins (or DEMO_ACCOUNT=1): its password is public.
+if (demo.demoAccount ?? demo.devStandins) {
+  console.log(`Demo account: phone ${demo.demoMobile}, password ${demo.demoPassword}`)
+  if (!isLoopback(host)) console.log(`WARNING: the demo account, with the password above, signs in from anywhere that reaches ${host}:${port}.`)
+}
 if (demo.devStandins) {
   console.log(`SMS stand-in (codes sent): ${origin}/sim/sms`)
   if (!isLoopback(host)) console.log(`WARNING: the WeChat and SMS stand-ins are reachable by anyone who reaches ${host}:${port} (DEV_STANDINS=1).`)

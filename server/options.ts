@@ -10,6 +10,49 @@ export interface ManifestOptions {
   sha256?: string
 }
 
+/** Attempt limits (per client = per address). Counts live in the database, so a restart keeps them. */
+export interface Limits {
+  /** Failed password sign-ins of one account before it is locked for `loginWindowMs`. */
+  loginAccountFailures: number
+  /** Failed password sign-ins from one client, whatever the account, before it is locked. */
+  loginClientFailures: number
+  loginWindowMs: number
+  /** A failed password answer waits this long, doubled with each further failure; 0 for none. */
+  loginDelayMs: number
+  loginDelayMaxMs: number
+  /** Wrong SMS codes for one number, across its codes, before the number is locked for `smsCheckWindowMs`. */
+  smsCheckFailures: number
+  smsCheckWindowMs: number
+  /** Codes sent to one number per day. */
+  smsNumberDaily: number
+  /** Codes sent on behalf of one client per minute and per day. */
+  smsClientPerMinute: number
+  smsClientDaily: number
+  /** Codes sent in all per minute and per day. */
+  smsTotalPerMinute: number
+  smsTotalDaily: number
+  /** Failed membership-code redemptions per user and per client before they are locked for `codeWindowMs`. */
+  codeUserFailures: number
+  codeClientFailures: number
+  codeWindowMs: number
+  /** Accounts registered from one client per `signupWindowMs`. */
+  signupClientMax: number
+  signupWindowMs: number
+  /** Password hashes computed at once; more wait in a queue of `hashQueue`, beyond it HTTP 429. */
+  hashConcurrency: number
+  hashQueue: number
+}
+
+/** Limits of the HTTP server itself. */
+export interface ConnectionOptions {
+  /** A request must have arrived whole within this time (HTTP 408 after it). */
+  requestTimeoutMs: number
+  /** The request's headers must have arrived within this time. */
+  headersTimeoutMs: number
+  /** Open connections at most; further ones are closed at once. */
+  maxConnections: number
+}
+
 export interface ServerOptions {
   /** SQLite file, or ":memory:". */
   dbFile: string
@@ -19,6 +62,8 @@ export interface ServerOptions {
   distDir: string
   /** Registers the WeChat and SMS stand-ins under /sim. */
   devStandins: boolean
+  /** Seeds the demo account (with its documented password); by default only with the stand-ins. */
+  demoAccount?: boolean
   /**
    * Origin of absolute URLs (pictures, avatars, manifests): the address users reach the service
    * at. Never taken from a request's Host header. `main.ts` defaults it to the listen address.
@@ -54,6 +99,8 @@ export interface ServerOptions {
   /** Key of the WeChat Pay stand-in's signatures; generated once and kept in the database when absent. */
   paySecret?: string
   manifest: { android: ManifestOptions; ios: ManifestOptions }
+  limits: Limits
+  connections: ConnectionOptions
   /** Clock in ms; tests move it. */
   now: () => number
 }
@@ -63,6 +110,37 @@ export const DEFAULT_PORT = 8080
 const DEFAULT_ORIGIN = `http://${DEFAULT_HOST}:${DEFAULT_PORT}`
 
 export const APP_VERSION = { latestVersion: '1.1.1', latestVersionCode: '1687244213' }
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+
+export const DEFAULT_LIMITS: Limits = {
+  loginAccountFailures: 5,
+  loginClientFailures: 20,
+  loginWindowMs: 15 * MINUTE,
+  loginDelayMs: 500,
+  loginDelayMaxMs: 8000,
+  smsCheckFailures: 10,
+  smsCheckWindowMs: HOUR,
+  smsNumberDaily: 10,
+  smsClientPerMinute: 5,
+  smsClientDaily: 30,
+  smsTotalPerMinute: 100,
+  smsTotalDaily: 2000,
+  codeUserFailures: 5,
+  codeClientFailures: 10,
+  codeWindowMs: HOUR,
+  signupClientMax: 5,
+  signupWindowMs: HOUR,
+  hashConcurrency: 2,
+  hashQueue: 16,
+}
+
+export const DEFAULT_CONNECTIONS: ConnectionOptions = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 20_000,
+  maxConnections: 1000,
+}
 
 export function defaultOptions(): ServerOptions {
   return {
@@ -89,11 +167,19 @@ export function defaultOptions(): ServerOptions {
     demoMobile: '13800138000',
     demoPassword: 'tavrin123',
     manifest: { android: { ...APP_VERSION }, ios: { ...APP_VERSION } },
+    limits: { ...DEFAULT_LIMITS },
+    connections: { ...DEFAULT_CONNECTIONS },
     now: () => Date.now(),
   }
 }
 
-export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOptions {
+/** What `buildServer` takes: any option left out, and any single limit or connection setting. */
+export type ServerSettings = Partial<Omit<ServerOptions, 'limits' | 'connections'>> & {
+  limits?: Partial<Limits>
+  connections?: Partial<ConnectionOptions>
+}
+
+export function resolveOptions(partial: ServerSettings = {}): ServerOptions {
   const base = defaultOptions()
   const opts: ServerOptions = {
     ...base,
@@ -102,6 +188,8 @@ export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOpti
       android: { ...base.manifest.android, ...partial.manifest?.android },
       ios: { ...base.manifest.ios, ...partial.manifest?.ios },
     },
+    limits: { ...base.limits, ...partial.limits },
+    connections: { ...base.connections, ...partial.connections },
   }
   opts.ossDir = resolve(opts.ossDir)
   opts.distDir = resolve(opts.distDir)
@@ -112,6 +200,12 @@ export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOpti
   if (!(opts.taskCost > 0) || !Number.isInteger(opts.taskCost)) throw new Error('taskCost must be a positive integer')
   if (!(opts.pageSize > 0)) throw new Error('pageSize must be positive')
   checkGeneratorOptions(opts)
+  for (const [name, v] of Object.entries({ ...opts.limits, ...opts.connections })) {
+    if (!(Number.isFinite(v) && v >= 0)) throw new Error(`${name} must be a non-negative number`)
+  }
+  if (!(opts.limits.hashConcurrency >= 1)) throw new Error('hashConcurrency must be at least 1')
+  if (opts.connections.headersTimeoutMs > opts.connections.requestTimeoutMs) throw new Error('headersTimeoutMs must not exceed requestTimeoutMs')
+  opts.demoAccount ??= opts.devStandins
   return opts
 }
 
@@ -139,6 +233,10 @@ export const isLoopback = (host: string) => LOOPBACK.test(host)
  * be asked for (`DEV_STANDINS=1`) or switched off (`DEV_STANDINS=0`).
  */
 export function standinsSetting(host: string, env: string | undefined): { on: boolean } | { refused: string } {
+  // "false", "off", "no" would read as off to a person but leave them on: only the two values count.
+  if (env !== undefined && env !== '' && env !== '0' && env !== '1') {
+    return { refused: `DEV_STANDINS must be 0 (off) or 1 (on), got "${env}"` }
+  }
   if (env === '0') return { on: false }
   if (env === '1' || isLoopback(host)) return { on: true }
   return {

@@ -71,37 +71,20 @@ function remaining(d: Durations, t: TaskRow, now: number, q: number): number {
 export function queuePlaces(ctx: Ctx, tasks: TaskRow[], now: number): QueuePlace[] {
   if (tasks.length === 0) return []
   const d = durations(ctx)
-  const waiting = tasks.filter((t) => now < t.generating_at)
-  let ahead = new Map<string, number>()
-  if (waiting.length > 0) {
-    // The queue's order is the order of submission: rowid.
-    const queue = (stmt(ctx.db, 'SELECT rowid AS seq FROM tasks WHERE finished = 0 AND generating_at > ? ORDER BY rowid').all(now) as Array<{ seq: number }>).map(
-      (r) => r.seq,
-    )
-    const marks = waiting.map(() => '?').join(',')
-    const mine = ctx.db.prepare(`SELECT id, rowid AS seq FROM tasks WHERE id IN (${marks})`).all(...waiting.map((t) => t.id)) as Array<{ id: string; seq: number }>
-    ahead = new Map(mine.map((m) => [m.id, countBelow(queue, m.seq)]))
+  let ahead: Map<string, number> | null = null
+  if (tasks.some((t) => now < t.generating_at)) {
+    // The queue in the order of submission (rowid): a task's place is the number before it.
+    const queue = stmt(ctx.db, 'SELECT id FROM tasks WHERE finished = 0 AND generating_at > ? ORDER BY rowid').pluck().all(now) as string[]
+    ahead = new Map(queue.map((id, i) => [id, i]))
   }
   const whole = quantile(d.waits, 0.5) + quantile(d.gens, 0.5)
   return tasks.map((t) => {
     const max = Math.max(1, Math.ceil(remaining(d, t, now, HIGH) / 1000))
     return {
-      ahead: ahead.get(t.id) ?? 0,
+      ahead: ahead?.get(t.id) ?? 0,
       wait_min: Math.min(max, Math.floor(remaining(d, t, now, LOW) / 1000)),
       wait_max: max,
       slow: now - t.created_at > SLOW_FACTOR * whole,
     }
   })
-}
-
-/** How many of the ascending `xs` are below `x`. */
-function countBelow(xs: number[], x: number): number {
-  let lo = 0
-  let hi = xs.length
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if (xs[mid]! < x) lo = mid + 1
-    else hi = mid
-  }
-  return lo
 }

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { createHmac } from 'node:crypto'
 import { createUser } from './accounts'
 import { hashPasswordSync, sha256 } from './auth'
 import { grantPackage, orderSn } from './billing'
@@ -6,7 +6,7 @@ import { writeCatalogue } from './catalogue'
 import type { Ctx } from './context'
 import { getMeta, setMeta, type Db } from './db'
 import { finishTask, type TaskRow } from './tasks'
-import { addPeriod, compactDateTime } from './util'
+import { addPeriod, compactDateTime, newId, newTimeOrderedId } from './util'
 
 const STYLES: Array<[number, string, Array<number | string>?]> = [
   [1, '写实摄影'],
@@ -75,17 +75,31 @@ const COMMODITIES: Array<[number, string, 'week' | 'month' | 'year', number, num
   [3, '年卡会员', 'year', 1, 298, 45, 8000],
 ]
 
-export const MEMBER_CODES: Array<[string, number]> = [
-  ['TAVRIN-WEEK-01', 1],
-  ['TAVRIN-WEEK-02', 1],
-  ['TAVRIN-WEEK-03', 1],
-  ['TAVRIN-MONTH-01', 2],
-  ['TAVRIN-MONTH-02', 2],
-  ['TAVRIN-YEAR-01', 3],
+// The seeded membership codes: the card, then 64 bits of an HMAC under the service secret, so no
+// one can guess them, yet the service can name them again (GET /sim/member-codes) without
+// keeping them in the clear.
+const SEEDED_CODES: Array<['WEEK' | 'MONTH' | 'YEAR', number]> = [
+  ['WEEK', 1],
+  ['WEEK', 1],
+  ['WEEK', 1],
+  ['MONTH', 2],
+  ['MONTH', 2],
+  ['YEAR', 3],
 ]
+
+// Codes of older databases, which anyone could guess from their pattern.
+const PATTERN_CODES = ['TAVRIN-WEEK-01', 'TAVRIN-WEEK-02', 'TAVRIN-WEEK-03', 'TAVRIN-MONTH-01', 'TAVRIN-MONTH-02', 'TAVRIN-YEAR-01']
 
 export const normaliseCode = (code: string) => code.trim().toUpperCase()
 export const memberCodeHash = (code: string) => sha256('member-code:' + normaliseCode(code))
+
+/** "WEEK-1A2B-3C4D-5E6F-7A8B". */
+export function seededMemberCodes(secret: Buffer): Array<{ code: string; commodityId: number }> {
+  return SEEDED_CODES.map(([card, commodityId], i) => {
+    const hex = createHmac('sha256', secret).update(`member-code:${i}`).digest('hex').slice(0, 16).toUpperCase()
+    return { code: [card, ...hex.match(/.{4}/g)!].join('-'), commodityId }
+  })
+}
 
 function seedCatalogue(db: Db) {
   const tpl = db.prepare('INSERT OR IGNORE INTO templates (model_type, model_value, model_title, exclude_target, sort) VALUES (?, ?, ?, ?, ?)')
@@ -98,11 +112,15 @@ function seedCatalogue(db: Db) {
 function seedOffers(db: Db) {
   const com = db.prepare('INSERT OR IGNORE INTO commodities (id, name, unit, unit_count, price, save, count, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
   COMMODITIES.forEach(([id, name, unit, n, price, save, count], i) => com.run(id, name, unit, n, price, save, count, i))
-  const code = db.prepare('INSERT OR IGNORE INTO member_codes (code_hash, commodity_id) VALUES (?, ?)')
-  for (const [c, commodity] of MEMBER_CODES) code.run(memberCodeHash(c), commodity)
 }
 
-const demoId = (mobile: string, what: string) => createHash('sha256').update(`demo:${mobile}:${what}`).digest('hex').slice(0, 24)
+/** At every start: the seeded codes are there, the guessable ones of older databases gone unless used. */
+function seedMemberCodes(ctx: Ctx) {
+  const drop = ctx.db.prepare('DELETE FROM member_codes WHERE code_hash = ? AND used_by IS NULL')
+  for (const c of PATTERN_CODES) drop.run(memberCodeHash(c))
+  const add = ctx.db.prepare('INSERT OR IGNORE INTO member_codes (code_hash, commodity_id) VALUES (?, ?)')
+  for (const c of seededMemberCodes(ctx.secret)) add.run(memberCodeHash(c.code), c.commodityId)
+}
 
 const DEMO_TASKS: Array<{ prompt: string; target: number; style: number; tags: number[]; w: number; h: number; daysAgo: number }> = [
   { prompt: '湖边的小木屋，清晨薄雾，远处是连绵的雪山', target: 102, style: 1, tags: [7, 8], w: 512, h: 768, daysAgo: 3 },
@@ -116,11 +134,12 @@ function seedDemo(ctx: Ctx) {
   if (ctx.db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(mobile)) return
   const now = ctx.now()
   const day = 86_400_000
-  const userId = demoId(mobile, 'user')
+  // Fresh ids for every database: two databases on one storage never share a picture's file.
+  const userId = newId()
   const user = createUser(ctx, { id: userId, mobile, passwordHash: hashPasswordSync(demoPassword), nickname: 'Tavrin体验官', createdAt: now - 45 * day })
 
   const boughtAt = now - 10 * day
-  const tradeNo = `TVN${compactDateTime(boughtAt)}${demoId(mobile, 'order').slice(0, 6)}`
+  const tradeNo = `TVN${compactDateTime(boughtAt)}${newId().slice(0, 8)}`
   const monthly = grantPackage(ctx, {
     userId,
     method: 'weixin_pay',
@@ -132,7 +151,7 @@ function seedDemo(ctx: Ctx) {
   })
   ctx.db
     .prepare(`INSERT INTO pay_orders (out_trade_no, user_id, commodity_id, prepay_id, status, package_id, created_at) VALUES (?, ?, 2, ?, 'credited', ?, ?)`)
-    .run(tradeNo, userId, 'wx' + demoId(mobile, 'prepay'), monthly, boughtAt)
+    .run(tradeNo, userId, 'wx' + newId(), monthly, boughtAt)
   const redeemedAt = now - 40 * day
   grantPackage(ctx, {
     userId,
@@ -146,11 +165,11 @@ function seedDemo(ctx: Ctx) {
   })
 
   const images: string[][] = []
-  DEMO_TASKS.forEach((d, n) => {
+  DEMO_TASKS.forEach((d) => {
     const createdAt = now - d.daysAgo * day
     const t: TaskRow = {
-      id: demoId(mobile, `task${n}`),
-      task_id: `T${compactDateTime(createdAt)}${demoId(mobile, `tid${n}`).slice(0, 8)}`,
+      id: newTimeOrderedId(createdAt),
+      task_id: `T${compactDateTime(createdAt)}${newId().slice(0, 8)}`,
       user_id: user.id,
       target: d.target,
       style: d.style,
@@ -174,7 +193,7 @@ function seedDemo(ctx: Ctx) {
       .run(t)
     ctx.db.prepare('UPDATE packages SET balance = balance - ? WHERE id = ?').run(t.cost, monthly)
     ctx.db.prepare('INSERT INTO task_charges (task_id, package_id, seq, amount) VALUES (?, ?, 0, ?)').run(t.id, monthly, t.cost)
-    const ids = [0, 1, 2, 3].map((i) => demoId(mobile, `img${n}-${i}`))
+    const ids = [0, 1, 2, 3].map(() => newId())
     finishTask(ctx, t, ids)
     images.push(ids)
   })
@@ -188,6 +207,7 @@ export function seed(ctx: Ctx) {
       seedOffers(ctx.db)
       setMeta(ctx.db, 'catalogue_seeded', String(ctx.now()))
     }
-    seedDemo(ctx)
+    seedMemberCodes(ctx)
+    if (ctx.opts.demoAccount) seedDemo(ctx)
   })()
 }

@@ -59,8 +59,13 @@ export interface NewTask {
   size_h: number
 }
 
-/** Queues a task and pays for it in one transaction; null when the balance is short. */
-export async function submitTask(ctx: Ctx, userId: string, t: NewTask, alsoInTransaction?: (row: TaskRow) => void): Promise<TaskRow | null> {
+/** Queues a task and pays for it in one transaction; null when the balance is short. `balance` is what is left. */
+export async function submitTask(
+  ctx: Ctx,
+  userId: string,
+  t: NewTask,
+  alsoInTransaction?: (row: TaskRow, balance: number) => void,
+): Promise<(TaskRow & { balance: number }) | null> {
   const now = ctx.now()
   const row: TaskRow = {
     id: newTimeOrderedId(now),
@@ -81,14 +86,17 @@ export async function submitTask(ctx: Ctx, userId: string, t: NewTask, alsoInTra
     refund: 0,
   }
   Object.assign(row, plannedTimes(ctx.opts, now, row.task_id))
+  let balance = 0
   const queue = () => {
     stmt(
       ctx.db,
       `INSERT INTO tasks (id, task_id, user_id, target, style, tags, prompt, size_w, size_h, cost, created_at, generating_at, done_at)
        VALUES (@id, @task_id, @user_id, @target, @style, @tags, @prompt, @size_w, @size_h, @cost, @created_at, @generating_at, @done_at)`,
     ).run(row)
-    if (!charge(ctx, userId, row.id, row.cost)) throw new ShortBalance()
-    alsoInTransaction?.(row)
+    const left = charge(ctx, userId, row.id, row.cost)
+    if (left === null) throw new ShortBalance()
+    balance = left
+    alsoInTransaction?.(row, balance)
   }
   try {
     await batchedTransaction(ctx.db, queue)
@@ -98,7 +106,7 @@ export async function submitTask(ctx: Ctx, userId: string, t: NewTask, alsoInTra
   }
   if (row.done_at < (nextDue.get(ctx.db) ?? -Infinity)) nextDue.set(ctx.db, row.done_at)
   ctx.arm(row.done_at)
-  return row
+  return { ...row, balance }
 }
 
 class ShortBalance extends Error {}

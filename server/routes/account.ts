@@ -1,14 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { checkCode, createUser, phoneNickname, sendCode, useCode, userByMobile } from '../accounts'
-import { bearer, endSession, hashPassword, issueToken, revokeOtherSessions, verifyPassword, type UserRow } from '../auth'
+import { bearer, endSession, hashPassword, hashPasswordSync, issueToken, revokeOtherSessions, verifyPassword, type UserRow } from '../auth'
 import { originOf, ossUrl, type Ctx } from '../context'
 import type { authHooks } from '../auth'
+import { failureDelayMs, hitAll, refundAll, tooMany, type Limiters } from '../limits'
 import { charCount, fail, MOBILE_RE, newId, ok } from '../util'
 
 const MAX_AVATAR = 5 * 1024 * 1024
 
 // A hash to compare against when the number has no account, so both cases take as long.
-let dummyHash: Promise<string> | null = null
+let dummyHash: string | null = null
 
 export function userJson(ctx: Ctx, u: UserRow) {
   const avatar = ossUrl(originOf(ctx), u.avatar_path)
@@ -30,14 +32,44 @@ function imageKind(buf: Buffer): 'png' | 'jpg' | 'webp' | null {
   return null
 }
 
-export function accountRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<typeof authHooks>) {
+export function accountRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<typeof authHooks>, limits: Limiters) {
+  /**
+   * Checks a code against the number's failures across all its codes: a wrong code counts, a
+   * right one ends the count. Answers the refusal, or null when the code is good.
+   */
+  async function codeChecked(req: FastifyRequest, reply: FastifyReply, mobile: string, code: string) {
+    const locked = await limits.smsCheck.hit(req)
+    if (locked.waitSeconds !== null) return { refusal: tooMany(reply, locked.waitSeconds) }
+    const check = checkCode(ctx, mobile, code)
+    if (!check.ok) return { refusal: CODE_REFUSAL[check.reason] }
+    limits.smsCheck.reset(req)
+    return { refusal: null }
+  }
+
+  /**
+   * Registrations per client: counted before the account is made, given back when it is not.
+   * True when it has answered the refusal (a boolean: an awaited reply would read as undefined).
+   */
+  async function signupRefused(req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    const v = await limits.signup.hit(req)
+    if (v.waitSeconds === null) return false
+    await limits.signup.refund(req)
+    tooMany(reply, v.waitSeconds, '注册过于频繁')
+    return true
+  }
+
   app.get<{ Params: { mobile: string } }>(
     '/sms/:mobile',
     { schema: { params: { type: 'object', properties: { mobile: { type: 'string', pattern: MOBILE_RE.source } } } } },
-    async (req) => {
+    async (req, reply) => {
       const { mobile } = req.params
+      const wait = await hitAll(req, limits.smsSend)
+      if (wait !== null) return tooMany(reply, wait, '验证码发送过于频繁')
       const sent = sendCode(ctx, mobile)
-      if (!sent.ok) return fail(429, `验证码发送过于频繁，请${sent.waitSeconds}秒后再试`)
+      if (!sent.ok) {
+        await refundAll(req, limits.smsSend)
+        return fail(429, `验证码发送过于频繁，请${sent.waitSeconds}秒后再试`)
+      }
       return ok({ is_register: !!userByMobile(ctx, mobile) })
     },
   )
@@ -58,7 +90,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const { mobile, code, password, login_type } = req.body
       if (!MOBILE_RE.test(mobile)) return fail(400, '手机号格式不正确')
 
@@ -66,24 +98,52 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
         if (!code) return fail(400, '请输入验证码')
         const registering = login_type === 0
         if (registering && (!password || !passwordOk(password))) return fail(400, '密码长度需为6-32位')
-        const passwordHash = registering ? await hashPassword(password!) : undefined
-        return ctx.db.transaction(() => {
+        // The code first: a wrong one costs no hash.
+        const { refusal } = await codeChecked(req, reply, mobile, code)
+        if (refusal) return refusal
+        const existing = userByMobile(ctx, mobile)
+        if (registering && existing) return fail(409, '该手机号已注册，请直接登录')
+        if (!existing && (await signupRefused(req, reply))) return reply
+        const passwordHash = registering ? await hashPassword(ctx, password!) : undefined
+        let created = false
+        const answer = ctx.db.transaction(() => {
+          // Checked again: another request may have used the code meanwhile.
           const check = checkCode(ctx, mobile, code)
           if (!check.ok) return CODE_REFUSAL[check.reason]
           let user = userByMobile(ctx, mobile)
           // Registering a number that already has an account would overwrite its password.
           if (registering && user) return fail(409, '该手机号已注册，请直接登录')
           if (!useCode(ctx, check.id)) return CODE_REFUSAL.used
-          user ??= createUser(ctx, { mobile, passwordHash, nickname: phoneNickname(mobile) })
+          if (!user) [user, created] = [createUser(ctx, { mobile, passwordHash, nickname: phoneNickname(mobile) }), true]
           return ok({ token: issueToken(ctx, user.id) })
         })()
+        if (!existing && !created) await limits.signup.refund(req)
+        return answer
       }
 
       if (!password) return fail(400, '请输入密码')
+      // A locked account or client is refused on a read alone: a flood of refusals writes nothing.
+      const held = Math.max((await limits.loginAccount.peek(req)).waitSeconds ?? 0, (await limits.loginClient.peek(req)).waitSeconds ?? 0)
+      if (held > 0) return tooMany(reply, held)
+      if (ctx.hashing.full) return tooMany(reply, 1, '服务繁忙')
+      // Counted before the hash, so parallel tries cannot all pass a check made before any failed.
+      const account = await limits.loginAccount.hit(req)
+      const client = await limits.loginClient.hit(req)
+      const locked = Math.max(account.waitSeconds ?? 0, client.waitSeconds ?? 0)
+      if (locked > 0) return tooMany(reply, locked)
       const user = userByMobile(ctx, mobile)
-      dummyHash ??= hashPassword(newId())
-      const good = await verifyPassword(password, user?.password_hash ?? (await dummyHash))
-      if (!user || !user.password_hash || !good) return fail(500, '手机号或者密码错误')
+      dummyHash ??= hashPasswordSync(newId())
+      const good = await verifyPassword(ctx, password, user?.password_hash ?? dummyHash)
+      if (!user || !user.password_hash || !good) {
+        // Each further failure waits longer for its answer.
+        const delay = failureDelayMs(Math.max(account.hits, client.hits), ctx.opts.limits)
+        if (delay > 0) await sleep(delay)
+        return fail(500, '手机号或者密码错误')
+      }
+      limits.loginAccount.reset(req)
+      // The client's count keeps its earlier failures: signing in to one's own account must not
+      // clear the tries made on others.
+      await limits.loginClient.refund(req)
       return ok({ token: issueToken(ctx, user.id) })
     },
   )
@@ -104,7 +164,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const body = req.body ?? {}
       // The identity comes from WeChat (the access token), never from what the app says.
       const id = ctx.standins.lookupAccessToken(body.access_token)
@@ -112,10 +172,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
       if ((body.openid && body.openid !== id.openid) || (body.unionid && body.unionid !== id.unionid)) {
         return fail(403, '微信身份校验失败')
       }
+      const byOpenid = () => ctx.db.prepare('SELECT * FROM users WHERE openid = ?').get(id.openid) as UserRow | undefined
+      const known = !!byOpenid()
+      if (!known && (await signupRefused(req, reply))) return reply
       return ctx.db.transaction(() => {
-        const user =
-          (ctx.db.prepare('SELECT * FROM users WHERE openid = ?').get(id.openid) as UserRow | undefined) ??
-          createUser(ctx, { openid: id.openid, unionid: id.unionid, nickname: id.nickname })
+        const user = byOpenid() ?? createUser(ctx, { openid: id.openid, unionid: id.unionid, nickname: id.nickname })
         return ok({ token: issueToken(ctx, user.id) })
       })()
     },
@@ -165,8 +226,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
       if (body.password !== undefined && body.old_password !== undefined) {
         if (!user.password_hash) return fail(403, '该账号未设置密码，请使用忘记密码设置')
         if (!passwordOk(body.password)) return fail(400, '密码长度需为6-32位')
-        if (!(await verifyPassword(body.old_password, user.password_hash))) return fail(403, '旧密码错误')
-        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(body.password), user.id)
+        if (!(await verifyPassword(ctx, body.old_password, user.password_hash))) return fail(403, '旧密码错误')
+        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(ctx, body.password), user.id)
         revokeOtherSessions(ctx, req, user.id)
         return ok(null)
       }
@@ -211,12 +272,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const user = req.user!
       const { code, password } = req.body
       if (!user.mobile) return fail(403, '该账号未绑定手机号')
       if (!passwordOk(password)) return fail(400, '密码长度需为6-32位')
-      const hash = await hashPassword(password)
+      const { refusal } = await codeChecked(req, reply, user.mobile, code)
+      if (refusal) return refusal
+      const hash = await hashPassword(ctx, password)
       return ctx.db.transaction(() => {
         const check = checkCode(ctx, user.mobile!, code)
         if (!check.ok) return CODE_REFUSAL[check.reason]

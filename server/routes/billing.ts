@@ -3,11 +3,12 @@ import type { FastifyInstance } from 'fastify'
 import type { authHooks } from '../auth'
 import {
   allPackages, balanceOf, commodityById, grantPackage, offerJson, orderJson, orderSn, packageJson,
-  type CommodityRow, type PackageRow,
+  usablePackages, type CommodityRow, type PackageRow,
 } from '../billing'
 import type { Ctx } from '../context'
 import { memberCodeHash } from '../seed'
 import { idempotent } from '../idempotency'
+import { hitAll, refundAll, tooMany, type Limiters } from '../limits'
 import { addPeriod, compactDateTime, fail, ok, type Envelope } from '../util'
 import { paging } from './gallery'
 import { pageOf, pageQuery, type PageQuery } from '../validation'
@@ -35,13 +36,14 @@ export function payKey(ctx: Ctx): Buffer | string {
 
 const ORDER_RECORDS_PAGE = 10
 
-export function billingRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<typeof authHooks>) {
+export function billingRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<typeof authHooks>, limits: Limiters) {
   app.get('/commodity', async () => {
     const rows = ctx.db.prepare('SELECT * FROM commodities ORDER BY sort, id').all() as CommodityRow[]
     return ok(rows.map((c) => offerJson(ctx, c)))
   })
 
-  app.get('/package', { onRequest: auth.required }, async (req) => ok(allPackages(ctx, req.user!.id).map((p) => packageJson(ctx, p))))
+  // Only what can still pay for a task: an expired or used-up package is history (GET /order/10).
+  app.get('/package', { onRequest: auth.required }, async (req) => ok(usablePackages(ctx, req.user!.id).map((p) => packageJson(ctx, p))))
 
   app.get('/wallet', { onRequest: auth.required }, async (req) => {
     const userId = req.user!.id
@@ -127,11 +129,15 @@ export function billingRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
   app.get<{ Params: { code: string } }>(
     '/code/:code',
     { onRequest: auth.required, schema: { params: { type: 'object', properties: { code: { type: 'string', pattern: '^[A-Za-z0-9-]{1,32}$' } } } } },
-    async (req) => {
+    async (req, reply) => {
       const userId = req.user!.id
+      // Failed redemptions count per user and per client; a redeemed code gives its try back.
+      const counted = [limits.codeUser, limits.codeClient]
+      const wait = await hitAll(req, counted)
+      if (wait !== null) return tooMany(reply, wait)
       const hash = memberCodeHash(req.params.code)
       const now = ctx.now()
-      return ctx.db.transaction(() => {
+      const answer = ctx.db.transaction(() => {
         const row = ctx.db.prepare('SELECT * FROM member_codes WHERE code_hash = ?').get(hash) as
           | { commodity_id: number; used_by: string | null }
           | undefined
@@ -149,6 +155,8 @@ export function billingRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
         })
         return ok({ id })
       })()
+      if (answer.code === 200) await refundAll(req, counted)
+      return answer
     },
   )
 }

@@ -132,9 +132,11 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnType<t
         uncollect.run(r.id)
       }
     })()
-    for (const r of rows) {
-      ctx.oss.remove(r.file)
-      removeVariants(ctx.oss, r.file)
+    const stillShown = stmt(ctx.db, 'SELECT 1 FROM images WHERE file = ? AND deleted_at IS NULL LIMIT 1')
+    for (const file of new Set(rows.map((r) => r.file))) {
+      if (stillShown.get(file)) continue
+      ctx.oss.remove(file)
+      removeVariants(ctx.oss, file)
     }
     return ok(null)
   })

@@ -74,11 +74,11 @@ export function generationRoutes(app: FastifyInstance, ctx: Ctx, auth: ReturnTyp
       return fail(500, '输入的内容包含违禁词')
     }
     // `balance` is what is left once this task is paid (a replay answers the figure of the first answer).
-    const answer = (t: TaskRow) => ok({ task_time: expectedSeconds(t), _id: t.id, task_id: t.task_id, balance: balanceOf(ctx, userId) })
+    const answer = (t: TaskRow, balance: number) => ok({ task_time: expectedSeconds(t), _id: t.id, task_id: t.task_id, balance })
     // The key is recorded in the transaction that queues and charges, so both commit or neither.
-    const task = await submitTask(ctx, userId, { target, style, tags: tagIds, prompt, size_w: w, size_h: h }, keep ? (t) => keep(answer(t)) : undefined)
+    const task = await submitTask(ctx, userId, { target, style, tags: tagIds, prompt, size_w: w, size_h: h }, keep ? (t, balance) => keep(answer(t, balance)) : undefined)
     if (!task) return fail(401, '算力余量不足')
-    return answer(task)
+    return answer(task, task.balance)
   }
 
   // Besides the unfinished tasks, what a task costs, what is left, and how many of the user's

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { renderPicture, seedOf } from '../png'
@@ -12,15 +11,18 @@ const SIZES: Array<[number, number, string]> = [
 
 /**
  * Fills an account's history with `count` finished pictures (four per task, the three canvas
- * formats in turn, one shared file per format), older than everything it already holds. For
- * browser journeys and benchmarks of long histories; registered only with the stand-ins on.
+ * formats in turn, one file per format and call, shared by the pictures of that format: deleting
+ * a picture removes the file only with the last of them), older than everything it already
+ * holds. For browser journeys and benchmarks of long histories; registered only with the
+ * stand-ins on.
  */
 export function seedGallery(ctx: Ctx, userId: string, count: number): number {
-  // Keys of the same shape as a task's pictures, so that storage serves their card-sized copies too.
-  const hex = (what: string) => createHash('sha256').update(`seed-gallery:${what}`).digest('hex').slice(0, 24)
+  // Keys of the same shape as a task's pictures, so that storage serves their card-sized copies
+  // too; fresh ones per call, so no other database on the same storage holds them.
+  const dir = newId()
   const files = SIZES.map(([w, h, name]) => {
-    const key = `img/${hex('files')}/${hex(name)}.png`
-    if (!ctx.oss.has(key)) ctx.oss.put(key, renderPicture(seedOf('seed', name), w, h))
+    const key = `img/${dir}/${newId()}.png`
+    ctx.oss.put(key, renderPicture(seedOf('seed', name), w, h))
     return key
   })
   const oldest = (ctx.db.prepare('SELECT MIN(created_at) AS t FROM tasks WHERE user_id = ?').get(userId) as { t: number | null }).t

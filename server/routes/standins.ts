@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { originOf, ossUrl, type Ctx } from '../context'
 import { wechatIdentity, type WechatConfig } from '../standins'
 import { formatDateTime } from '../util'
+import { memberCodeHash, seededMemberCodes } from '../seed'
 import { payKey, paySign, type PayOrderRow } from './billing'
 
 export const WECHAT_AVATAR_KEY = 'web/wechat-avatar.png'
@@ -33,6 +34,16 @@ export function standinRoutes(root: FastifyInstance, ctx: Ctx) {
 
 function routes(app: FastifyInstance, ctx: Ctx) {
   const s = ctx.standins
+
+  // The seeded membership codes, for trying redemption by hand and for the journeys.
+  app.get('/sim/member-codes', async () => {
+    const used = ctx.db.prepare('SELECT used_by IS NOT NULL AS used FROM member_codes WHERE code_hash = ?')
+    const data = seededMemberCodes(ctx.secret).map((c) => {
+      const row = used.get(memberCodeHash(c.code)) as { used: number } | undefined
+      return { code: c.code, commodity_id: c.commodityId, used: !!row?.used }
+    })
+    return { code: 200, data }
+  })
 
   app.get('/sim/sms', async (req, reply) => {
     const list = s.sms.map((e) => ({ mobile: e.mobile, code: e.code, created_at: formatDateTime(e.created_at) }))

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, call, makeServer, passwordLogin, smsSignUp, type PackageJson, type TestServer } from './helpers'
+import { api, call, makeServer, memberCode, passwordLogin, smsSignUp, type PackageJson, type TestServer } from './helpers'
 
 let s: TestServer
 beforeAll(async () => {
@@ -127,9 +127,10 @@ describe('GET /code/{code}', () => {
   it('redeems a membership code once, whoever asks again', async () => {
     const a = (await smsSignUp(s.app)).token
     const b = (await smsSignUp(s.app)).token
-    expect((await api(s.app, 'GET', '/code/tavrin-month-01', { token: a })).code).toBe(200)
-    expect((await api(s.app, 'GET', '/code/TAVRIN-MONTH-01', { token: a })).code).not.toBe(200)
-    expect((await api(s.app, 'GET', '/code/TAVRIN-MONTH-01', { token: b })).code).not.toBe(200)
+    const code = await memberCode(s.app, 'MONTH')
+    expect((await api(s.app, 'GET', `/code/${code.toLowerCase()}`, { token: a })).code).toBe(200)
+    expect((await api(s.app, 'GET', `/code/${code}`, { token: a })).code).not.toBe(200)
+    expect((await api(s.app, 'GET', `/code/${code}`, { token: b })).code).not.toBe(200)
     const got = (await packages(a)).find((p) => p.payment_method === 'code')!
     expect(got).toMatchObject({ count: 500, balance: 500 })
     expect(got.ended_at).toMatch(DATE_TIME)
@@ -145,10 +146,10 @@ describe('GET /code/{code}', () => {
 })
 
 describe('packages, wallet and records', () => {
-  it('lists usable packages soonest-expiring first, the gift last among them, then spent ones', async () => {
+  it('lists usable packages soonest-expiring first, the gift last, and no expired one', async () => {
     const token = await passwordLogin(s.app)
     const list = await packages(token)
-    expect(list.map((p) => p.payment_method)).toEqual(['weixin_pay', 'give', 'code'])
+    expect(list.map((p) => p.payment_method)).toEqual(['weixin_pay', 'give'])
     expect(list[0]).toMatchObject({ commodity: { name: '月卡会员' }, count: 500, balance: 488 })
     expect(list[1]).toMatchObject({ ended_at: null, balance: 40 })
     const wallet = (await api<Wallet>(s.app, 'GET', '/wallet', { token })).data
@@ -156,12 +157,13 @@ describe('packages, wallet and records', () => {
     expect(wallet).toEqual({ balance: 528, record: list[0] })
   })
 
-  it('moves a package behind the gift once it has expired', async () => {
+  it('leaves a package out once it has expired, and keeps it in the records', async () => {
     const { token } = await smsSignUp(s.app)
-    await api(s.app, 'GET', '/code/TAVRIN-WEEK-03', { token })
+    await api(s.app, 'GET', `/code/${await memberCode(s.app, 'WEEK')}`, { token })
     expect((await packages(token)).map((p) => p.payment_method)).toEqual(['code', 'give'])
     s.clock.t += 8 * 86_400_000
-    expect((await packages(token)).map((p) => p.payment_method)).toEqual(['give', 'code'])
+    expect((await packages(token)).map((p) => p.payment_method)).toEqual(['give'])
+    expect((await api<Orders>(s.app, 'GET', '/order/10', { token })).data.total).toBe(2)
     expect((await api<Wallet>(s.app, 'GET', '/wallet', { token })).data.balance).toBe(40)
   })
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FailAs, FailTasks } from '../generator'
-import { api, makeServer, QUEUE_BODY, smsSignUp, type ListJson, type PackageJson, type TestServer } from './helpers'
+import { api, makeServer, memberCode, QUEUE_BODY, smsSignUp, type ListJson, type PackageJson, type TestServer } from './helpers'
 
 interface StartJson {
   num: number
@@ -90,10 +90,11 @@ describe('a failing task', () => {
   it('gives the whole cost back to each package that paid a share of it', async () => {
     const s = await server({ marker: MARKER }, 'error', { taskCost: 51, giftCount: 2 })
     const c = await signedUp(s)
-    expect((await api(s.app, 'GET', '/code/TAVRIN-WEEK-01', { token: c.token })).code).toBe(200)
+    expect((await api(s.app, 'GET', `/code/${await memberCode(s.app, 'WEEK')}`, { token: c.token })).code).toBe(200)
     await c.submit('雪山') // week 100 → 49
     await c.submit(`两个套餐${MARKER}`) // the week package's 49 and 2 of the gift
-    expect(await c.packages()).toEqual([['code', 0], ['give', 0]])
+    // Both used up: the package list holds only packages that can still pay.
+    expect(await c.packages()).toEqual([])
     s.clock.t += WAIT + GENERATE
     await c.list()
     expect(await c.packages()).toEqual([['code', 49], ['give', 2]])
@@ -107,7 +108,7 @@ describe('a failing task', () => {
   ])('fails %s of the tasks', async (_name, failTasks, expected) => {
     const s = await server(failTasks)
     const c = await signedUp(s)
-    await api(s.app, 'GET', '/code/TAVRIN-WEEK-02', { token: c.token })
+    await api(s.app, 'GET', `/code/${await memberCode(s.app, 'WEEK')}`, { token: c.token })
     for (let i = 0; i < 20; i++) expect((await c.submit(i % 2 ? `第${i}张${MARKER}` : `第${i}张`)).code).toBe(200)
     s.clock.t += WAIT + GENERATE
     const { failed } = await c.start()

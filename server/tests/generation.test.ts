@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { pngSize } from '../png'
 import {
-  api, fetchFile, makeServer, passwordLogin, QUEUE_BODY, smsSignUp, START,
+  api, fetchFile, makeServer, memberCode, passwordLogin, QUEUE_BODY, smsSignUp, START,
   type ListJson, type PackageJson, type TestServer,
 } from './helpers'
 
@@ -83,19 +83,19 @@ describe('paying for tasks', () => {
   it('takes from the soonest-expiring package first, splits across packages, and leaves the gift for last', async () => {
     const { token } = await smsSignUp(s.app)
     // A week package (100) from a code, then the gift (40).
-    expect((await api(s.app, 'GET', '/code/TAVRIN-WEEK-01', { token })).code).toBe(200)
+    expect((await api(s.app, 'GET', `/code/${await memberCode(s.app, 'WEEK')}`, { token })).code).toBe(200)
     const pkgs = () => api<PackageJson[]>(s.app, 'GET', '/package', { token }).then((r) => r.data.map((p) => [p.payment_method, p.balance]))
     expect(await pkgs()).toEqual([['code', 100], ['give', 40]])
     for (let i = 0; i < 25; i++) await submit(token, QUEUE_BODY)
-    expect(await pkgs()).toEqual([['give', 40], ['code', 0]])
+    expect(await pkgs()).toEqual([['give', 40]])
     await submit(token, QUEUE_BODY)
-    expect(await pkgs()).toEqual([['give', 36], ['code', 0]])
+    expect(await pkgs()).toEqual([['give', 36]])
   })
 
   it('splits one task across two packages when neither holds the cost alone', async () => {
     const { token } = await smsSignUp(s.app)
     for (let i = 0; i < 9; i++) await submit(token, QUEUE_BODY) // gift 40 -> 4
-    await api(s.app, 'GET', '/code/TAVRIN-WEEK-02', { token })
+    await api(s.app, 'GET', `/code/${await memberCode(s.app, 'WEEK')}`, { token })
     for (let i = 0; i < 24; i++) await submit(token, QUEUE_BODY) // code 100 -> 4
     expect(await balance(token)).toBe(8)
     expect((await submit(token, { ...QUEUE_BODY, prompt: 'x' })).code).toBe(200)

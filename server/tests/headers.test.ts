@@ -131,17 +131,23 @@ describe('security headers', () => {
 
 describe('absolute addresses', () => {
   it('come from the public origin whatever Host or forwarding headers a request names', async () => {
-    const token = await passwordLogin(s.app)
-    const evil = { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'http' }
-    const get = async (url: string) => (await s.app.inject({ method: 'GET', url, headers: { ...evil, authorization: `Bearer ${token}` } })).json()
-    const me = (await get('/api/v1/user/info')).data as UserJson
-    expect(me.avatar.startsWith(`${PUBLIC}/oss/avatar/`)).toBe(true)
-    expect((await get('/oss/web/tvn_android.json')).url).toBe(`${PUBLIC}/oss/web/tvn-1.1.1.apk`)
-    await api(s.app, 'POST', '/queue', { token, body: QUEUE_BODY })
-    const list = (await get('/api/v1/image/list')).data as ListJson
-    const urls = list.list.data.flatMap((t) => t.images.map((i) => i.img_url))
-    expect(urls.length).toBeGreaterThan(0)
-    for (const u of urls) expect(u.startsWith(`${PUBLIC}/oss/img/`)).toBe(true)
+    // Without the stand-ins, which answer only this machine's names, every Host is answered.
+    const open = await makeServer({ publicUrl: PUBLIC, devStandins: false, demoAccount: true, queueWaitMs: 0, queueGenerateMs: 0 })
+    try {
+      const token = await passwordLogin(open.app)
+      const evil = { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'http' }
+      const get = async (url: string) => (await open.app.inject({ method: 'GET', url, headers: { ...evil, authorization: `Bearer ${token}` } })).json()
+      const me = (await get('/api/v1/user/info')).data as UserJson
+      expect(me.avatar.startsWith(`${PUBLIC}/oss/avatar/`)).toBe(true)
+      expect((await get('/oss/web/tvn_android.json')).url).toBe(`${PUBLIC}/oss/web/tvn-1.1.1.apk`)
+      await api(open.app, 'POST', '/queue', { token, body: QUEUE_BODY })
+      const list = (await get('/api/v1/image/list')).data as ListJson
+      const urls = list.list.data.flatMap((t) => t.images.map((i) => i.img_url))
+      expect(urls.length).toBeGreaterThan(0)
+      for (const u of urls) expect(u.startsWith(`${PUBLIC}/oss/img/`)).toBe(true)
+    } finally {
+      await open.close()
+    }
   })
 
   it.each(['tavrin.example', 'ftp://tavrin.example', 'https://tavrin.example/app', 'https://tavrin.example?x=1'])(

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, type BuildExtras, type ServerOptions } from '../app'
+import { buildServer, type BuildExtras, type ServerSettings } from '../app'
+import type { Limits } from '../options'
 
 export interface TestServer {
   app: FastifyInstance
@@ -13,8 +14,16 @@ export interface TestServer {
 
 export const START = Date.parse('2024-03-01T10:00:00Z')
 
+/** Limits that no test trips unless it lowers one: every test client is 127.0.0.1. */
+export const LOOSE_LIMITS: Partial<Limits> = Object.fromEntries(
+  [
+    'loginAccountFailures', 'loginClientFailures', 'smsCheckFailures', 'smsNumberDaily', 'smsClientPerMinute', 'smsClientDaily',
+    'smsTotalPerMinute', 'smsTotalDaily', 'codeUserFailures', 'codeClientFailures', 'signupClientMax',
+  ].map((k) => [k, 1_000_000]),
+)
+
 /** A service on a temp storage dir with a clock that the test moves by hand. */
-export async function makeServer(opts: Partial<ServerOptions> & BuildExtras = {}): Promise<TestServer> {
+export async function makeServer(opts: ServerSettings & BuildExtras = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tvn-server-'))
   const clock = { t: START }
   const app = buildServer({
@@ -26,6 +35,7 @@ export async function makeServer(opts: Partial<ServerOptions> & BuildExtras = {}
     queueGenerateMs: 3000,
     now: () => clock.t,
     ...opts,
+    limits: { ...LOOSE_LIMITS, loginDelayMs: 0, ...opts.limits },
   })
   await app.ready()
   return {
@@ -84,6 +94,14 @@ export async function lastSmsCode(app: FastifyInstance, mobile: string): Promise
   const r = await call<Array<{ mobile: string; code: string }>>(app, 'GET', '/sim/sms')
   const hit = r.data.find((e) => e.mobile === mobile)
   if (!hit) throw new Error(`no SMS for ${mobile}`)
+  return hit.code
+}
+
+/** A seeded membership code of the card, unused so far, as the stand-ins list them. */
+export async function memberCode(app: FastifyInstance, card: 'WEEK' | 'MONTH' | 'YEAR'): Promise<string> {
+  const r = await call<Array<{ code: string; used: boolean }>>(app, 'GET', '/sim/member-codes')
+  const hit = r.data.find((c) => c.code.startsWith(card + '-') && !c.used)
+  if (!hit) throw new Error(`no unused ${card} code`)
   return hit.code
 }
 

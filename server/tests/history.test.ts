@@ -78,7 +78,7 @@ describe('history pages', () => {
 describe('a database from before the history counts', () => {
   it('gets them at start, from the pictures it holds', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tvn-history-'))
-    const opts = { dbFile: join(dir, 't.db'), ossDir: join(dir, 'oss'), distDir: join(dir, 'dist'), now: () => START + 60_000, pageSize: 2 }
+    const opts = { dbFile: join(dir, 't.db'), ossDir: join(dir, 'oss'), distDir: join(dir, 'dist'), now: () => START + 60_000, pageSize: 2, demoAccount: true }
     try {
       let app = buildServer(opts)
       await app.ready()

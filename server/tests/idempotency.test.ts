@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, makeServer, QUEUE_BODY, smsSignUp, type TestServer } from './helpers'
+import { api, makeServer, memberCode, QUEUE_BODY, smsSignUp, type TestServer } from './helpers'
 
 let s: TestServer
 beforeAll(async () => {
@@ -90,7 +90,7 @@ describe('POST /queue with an Idempotency-Key', () => {
     const send = () =>
       costly.app.inject({ method: 'POST', url: '/api/v1/queue', headers: { authorization: `Bearer ${token}`, 'idempotency-key': k }, payload: QUEUE_BODY })
     expect((await send()).json().code).toBe(401)
-    expect((await api(costly.app, 'GET', '/code/TAVRIN-WEEK-01', { token })).code).toBe(200)
+    expect((await api(costly.app, 'GET', `/code/${await memberCode(costly.app, 'WEEK')}`, { token })).code).toBe(200)
     expect((await send()).json().code).toBe(200)
     expect((await send()).headers['idempotent-replayed']).toBe('true')
     expect((await api<{ num: number }>(costly.app, 'GET', '/start', { token })).data.num).toBe(1)

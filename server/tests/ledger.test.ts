@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from '../db'
 import { USER_TASKS } from '../ledger'
-import { api, call, makeServer, passwordLogin, QUEUE_BODY, smsSignUp, type ListJson, type TestServer } from './helpers'
+import { api, call, makeServer, memberCode, passwordLogin, QUEUE_BODY, smsSignUp, type ListJson, type TestServer } from './helpers'
 
 interface LineJson {
   id: string
@@ -50,7 +50,8 @@ const sum = (lines: LineJson[]) => lines.reduce((n, l) => n + l.amount, 0)
 const step = (ms: number) => (s.clock.t += ms)
 
 /** A history with every kind of movement: gift, redemption, purchase, charges, removed pictures, a failure, a cancel, a deleted picture and an expired package. */
-async function seededHistory(code: string) {
+async function seededHistory() {
+  const code = await memberCode(s.app, 'WEEK')
   const { token } = await smsSignUp(s.app)
   const submit = async (prompt: string) => (await api<{ task_id: string }>(s.app, 'POST', '/queue', { token, body: { ...QUEUE_BODY, prompt } })).data.task_id
   step(1000)
@@ -77,7 +78,7 @@ async function seededHistory(code: string) {
 
 describe('the ledger', () => {
   it('lists every movement newest first, and its lines add up to the balance, on every page and in the export', async () => {
-    const { token, ids } = await seededHistory('TAVRIN-WEEK-03')
+    const { token, ids } = await seededHistory()
     const { lines, balance, total } = await wholeLedger(token)
     expect(lines).toHaveLength(total)
     expect(new Set(lines.map((l) => l.id)).size).toBe(total)
@@ -128,7 +129,7 @@ describe('the ledger', () => {
   })
 
   it("shows no other user's movements", async () => {
-    const { ids } = await seededHistory('TAVRIN-WEEK-02')
+    const { ids } = await seededHistory()
     const { token } = await smsSignUp(s.app)
     const { lines, balance } = await wholeLedger(token)
     expect(lines.map((l) => l.kind)).toEqual(['gift'])

@@ -51,9 +51,10 @@ describe('the wait range', () => {
   it('comes from how long recent tasks really took, not from the settings', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tvn-wait-'))
     const clock = { t: START }
-    const opts = { dbFile: join(dir, 't.db'), ossDir: join(dir, 'oss'), distDir: join(dir, 'dist'), devStandins: true, now: () => clock.t }
+    // Failed with an error, the tasks ran their whole time but draw no pictures: a quick history.
+    const opts = { dbFile: join(dir, 't.db'), ossDir: join(dir, 'oss'), distDir: join(dir, 'dist'), devStandins: true, failTasks: 'always' as const, now: () => clock.t }
     try {
-      // Nine tasks that waited 2 s and generated 3 s …
+      // Tasks that waited 2 s and generated 3 s …
       const a = buildServer({ ...opts, queueWaitMs: 2000, queueGenerateMs: 3000 })
       const { token } = await smsSignUp(a)
       for (let i = 0; i < 9; i++) await submit(a, token)

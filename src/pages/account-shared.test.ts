@@ -59,6 +59,7 @@ describe.each(Object.entries(phonePages))('/sms/login answers on the %s', (_page
     ['a body that is no envelope', { body: 'oops' }, '登录失败'],
     ['HTTP 502', { status: 502, body: '' }, '登录失败'],
     ['a transport failure', { fail: { errMsg: 'request:fail timeout' } }, '登录失败'],
+    ['too many attempts (HTTP 429)', { status: 429, body: { code: 429, data: { retry_after: 900 }, msg: '尝试次数过多，请15分钟后再试' } }, '尝试次数过多，请15分钟后再试'],
   ])('%s shows %s, keeps the fields and writes no token', async (_name, answer, text) => {
     t.on('POST', '/api/v1/sms/login', answer)
     const model = open()
@@ -161,10 +162,11 @@ describe.each(Object.entries(passwordPages))('%s', (_page, p) => {
     expect(t.routes).toEqual(['pages/login/login'])
   })
 
-  it.each<[string, Scripted, 'refused' | '密码修改失败']>([
+  it.each<[string, Scripted, string]>([
     ['refused', { body: { code: 500, data: null } }, 'refused'],
     ['HTTP 500', { status: 500, body: '' }, '密码修改失败'],
     ['transport failure', { fail: { errMsg: 'request:fail' } }, '密码修改失败'],
+    ['too many attempts (HTTP 429)', { status: 429, body: { code: 429, data: { retry_after: 900 }, msg: '尝试次数过多，请15分钟后再试' } }, '尝试次数过多，请15分钟后再试'],
   ])('%s: message, still signed in, fields kept, may try again', async (_name, answer, text) => {
     t.on('POST', '/api/v1' + p.path, answer)
     const model = fill('abc', '123456', '123456')

@@ -5,7 +5,7 @@ import { nav, type PageContext } from '@/platform/navigation'
 import { loginSms, type SmsLoginBody } from '@/api'
 import { useUserStore, STORAGE_KEYS } from '@/store/user'
 import { meetsLength } from '@/utils'
-import { outcomeOf } from '@/utils/request'
+import { failureText, outcomeOf } from '@/utils/request'
 
 /** Every text field of these pages takes at most this many characters as typed. */
 export const FIELD_MAX_LENGTH = 32
@@ -63,9 +63,9 @@ export async function signInByPhone(body: SmsLoginBody, page: Pick<PageContext, 
   let res: Awaited<ReturnType<typeof loginSms>>
   try {
     res = await loginSms(body)
-  } catch {
+  } catch (err) {
     feedback.hideLoading()
-    feedback.toast('登录失败')
+    feedback.toast(failureText(err, '登录失败'))
     return
   }
   feedback.hideLoading()
@@ -101,7 +101,7 @@ export async function submitNewPassword(send: () => Promise<{ code: number } | n
   if (out.kind === 'signedOut') return false
   if (out.kind === 'failed') {
     feedback.hideLoading()
-    feedback.toast('密码修改失败')
+    feedback.toast(failureText(out.error, '密码修改失败'))
     return false
   }
   const res = out.res

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '@/platform/testing'
-import { get, outcomeOf, post, prefetchGet, uploadFile } from './request'
+import { failureText, get, outcomeOf, post, prefetchGet, uploadFile } from './request'
 import { sendSms, redeemCode } from '@/api'
 import { settings } from '@/settings'
 
@@ -67,6 +67,30 @@ describe('completion', () => {
     t.on('GET', API + '/start', { fail: { errMsg: 'request:fail' } })
     await get('/start').catch(() => {})
     expect(t.logs).toEqual([{ level: 'log', source: 'utils/request', record: { errMsg: 'request:fail' } }])
+  })
+})
+
+describe('HTTP 429', () => {
+  it.each([
+    ['the service\'s text', { code: 429, data: { retry_after: 900 }, msg: '尝试次数过多，请15分钟后再试' }, '尝试次数过多，请15分钟后再试'],
+    ['minutes from the seconds given', { code: 429, data: { retry_after: 61 } }, '尝试次数过多，请2分钟后再试'],
+    ['seconds under a minute', { code: 429, data: { retry_after: 42 } }, '尝试次数过多，请42秒后再试'],
+    ['hours from two on', { code: 429, data: { retry_after: 3 * 3600 } }, '尝试次数过多，请3小时后再试'],
+    ['no wait given', '', '尝试次数过多，请稍后再试'],
+  ])('fails the call with %s as the text to show', async (_, body, text) => {
+    t.on('POST', API + '/sms/login', { status: 429, body })
+    const err = await post('/sms/login', {}).catch((e: unknown) => e)
+    expect(failureText(err, '登录失败')).toBe(text)
+  })
+
+  it.each([
+    [{ status: 500, body: { code: 429, msg: '别的' } }],
+    [{ status: 200, body: { code: 429, data: null, msg: '验证码发送过于频繁，请42秒后再试' } }],
+    [{ fail: { errMsg: 'request:fail' } }],
+  ])('leaves every other outcome to the page: %j', async (answer) => {
+    t.on('GET', API + '/sms/13800138000', answer)
+    const err = await get('/sms/13800138000').then(() => null, (e: unknown) => e)
+    expect(failureText(err, '验证码获取失败')).toBe('验证码获取失败')
   })
 })
 

@@ -4,6 +4,7 @@ import { nav, type PageContext } from '@/platform/navigation'
 import { updateNickname } from '@/api'
 import { meetsLength } from '@/utils'
 import { useUserStore } from '@/store/user'
+import { outcomeOf } from '@/utils/request'
 
 export function createEditNamePage(ctx: PageContext) {
   const state = reactive({ name: '' })
@@ -19,15 +20,14 @@ export function createEditNamePage(ctx: PageContext) {
     sending = true
     const sent = state.name
     feedback.showLoading({ title: '加载中', mask: true })
-    let ok = false
-    try {
-      const res = await updateNickname(sent)
-      ok = res?.code === 200
-    } catch {
-      ok = false
-    }
+    const out = await outcomeOf(updateNickname(sent))
     feedback.hideLoading()
-    if (!ok) {
+    // Cut by a sign-out: the sign-in page says enough, and the button works again after it.
+    if (out.kind === 'signedOut') {
+      sending = false
+      return
+    }
+    if (out.kind !== 'answered' || out.res?.code !== 200) {
       sending = false
       return feedback.toast('修改失败')
     }

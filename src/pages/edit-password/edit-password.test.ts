@@ -50,16 +50,17 @@ describe('the forgot-password dialog', () => {
     expect(model.state.oldPassword).toBe('typed')
   })
 
-  it.each<[string, Scripted]>([
-    ['refused', { body: { code: 500, data: null } }],
-    ['HTTP 500', { status: 500, body: '' }],
-    ['transport failure', { fail: { errMsg: 'request:fail' } }],
-  ])('%s: says so and stays open, with no reset page', async (_name, answer) => {
+  it.each<[string, Scripted, string]>([
+    ['refused', { body: { code: 500, data: null } }, '验证码获取失败'],
+    ['HTTP 500', { status: 500, body: '' }, '验证码获取失败'],
+    ['transport failure', { fail: { errMsg: 'request:fail' } }, '验证码获取失败'],
+    ['over the sending budget (HTTP 429)', { status: 429, body: { code: 429, data: { retry_after: 3600 } } }, '尝试次数过多，请60分钟后再试'],
+  ])('%s: says so and stays open, with no reset page', async (_name, answer, text) => {
     t.on('GET', '/api/v1/sms/13900001111', answer)
     const model = open('13900001111')
     await model.handleSendCode()
     await vi.advanceTimersByTimeAsync(1000)
-    expect(t.toasts).toEqual(['验证码获取失败'])
+    expect(t.toasts).toEqual([text])
     expect(t.state.loading).toBeNull()
     expect(model.state.showForgetPwd).toBe(true)
     expect(t.routes.at(-1)).toBe('pages/edit-password/edit-password')

@@ -3,6 +3,7 @@ import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
 import { sendSms, updatePassword } from '@/api'
 import { useUserStore } from '@/store/user'
+import { failureText } from '@/utils/request'
 import { newPasswordProblem, submitNewPassword } from '../account-shared'
 
 export function createEditPasswordPage(ctx: PageContext) {
@@ -24,15 +25,15 @@ export function createEditPasswordPage(ctx: PageContext) {
     const { feedback } = platform()
     if (!mobile.value) return feedback.toast('手机号不存在')
     feedback.showLoading({ title: '加载中', mask: true })
-    let ok = false
+    let failed = '验证码获取失败'
     try {
       const res = await sendSms(mobile.value)
-      ok = res?.code === 200
-    } catch {
-      ok = false
+      if (res?.code === 200) failed = ''
+    } catch (err) {
+      failed = failureText(err, failed)
     }
     feedback.hideLoading()
-    if (!ok) return feedback.toast('验证码获取失败')
+    if (failed) return feedback.toast(failed)
     feedback.toast('验证码发送成功')
     if (ctx.unloaded) return
     if (resetTimer) clearTimeout(resetTimer)

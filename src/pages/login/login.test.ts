@@ -53,6 +53,7 @@ describe('WeChat sign-in failures', () => {
     ['user-info record fails', (wx) => (wx.userInfo = new Error('info')), null, '登录失败-03'],
     ['request transport failure', () => {}, { fail: { errMsg: 'request:fail' } }, '登录失败-02'],
     ['request HTTP 500', () => {}, { status: 500, body: '' }, '登录失败-02'],
+    ['registrations over the limit (HTTP 429)', () => {}, { status: 429, body: { code: 429, data: { retry_after: 3600 }, msg: '注册过于频繁，请60分钟后再试' } }, '注册过于频繁，请60分钟后再试'],
     ['server refuses', () => {}, { body: { code: 500, data: null } }, '登录失败-01'],
     ['server answers no envelope', () => {}, { body: '' }, '登录失败-01'],
   ])('%s', async (_name, script, answer, text) => {

@@ -4,6 +4,7 @@ import type { WeChatLoginError, WeChatLoginOk, WeChatUserInfo } from '@/platform
 import { nav, type PageContext } from '@/platform/navigation'
 import { loginWeixin, type WeixinLoginBody } from '@/api'
 import { STORAGE_KEYS, useUserStore } from '@/store/user'
+import { failureText } from '@/utils/request'
 import { agreementGiven, ENTRY_URL, tokenOf, withoutHooks } from '../account-shared'
 
 /** The toast after a WeChat login that failed with the platform's error `code`; '' for none. */
@@ -84,8 +85,8 @@ export function createLoginPage(ctx: PageContext) {
     let res: Awaited<ReturnType<typeof loginWeixin>>
     try {
       res = await loginWeixin(weixinLoginBody(info, login))
-    } catch {
-      return fail('登录失败-02')
+    } catch (err) {
+      return fail(failureText(err, '登录失败-02'))
     }
     if (res?.code !== 200) return fail('登录失败-01')
 

@@ -315,17 +315,18 @@ describe('packages page: membership code', () => {
   })
 
   it.each([
-    ['a used code', { body: { code: 409, data: null } }],
-    ['an unknown code', { body: { code: 404, data: null } }],
-    ['a refused request', { status: 400, body: { code: 400 } }],
-    ['no network', { fail: { errMsg: 'request:fail' } }],
-  ])('keeps the dialog and the text open for %s', async (_case, answer) => {
+    ['a used code', { body: { code: 409, data: null } }, '会员码已失效'],
+    ['an unknown code', { body: { code: 404, data: null } }, '会员码已失效'],
+    ['a refused request', { status: 400, body: { code: 400 } }, '会员码已失效'],
+    ['no network', { fail: { errMsg: 'request:fail' } }, '会员码已失效'],
+    ['too many failed codes', { status: 429, body: { code: 429, data: { retry_after: 1800 }, msg: '尝试次数过多，请30分钟后再试' } }, '尝试次数过多，请30分钟后再试'],
+  ])('keeps the dialog and the text open for %s', async (_case, answer, text) => {
     const model = await open()
     t.on('GET', `${API}/code/TAVRIN-WEEK-01`, answer as Scripted)
     model.state.showMemberCode = true
     model.state.memberCode = 'TAVRIN-WEEK-01'
     await model.handleCode()
-    expect(t.toasts).toEqual(['会员码已失效'])
+    expect(t.toasts).toEqual([text])
     expect(model.state).toMatchObject({ memberCode: 'TAVRIN-WEEK-01', showMemberCode: true })
     expect(t.sent('GET', '/package')).toHaveLength(1)
     expect(t.state.scrolls).toEqual([])
@@ -376,4 +377,16 @@ describe('packages page view', () => {
     expect((w.find('input.pay__code-field').element as HTMLInputElement).value).toBe('TAVRIN-X')
     w.unmount()
   })
+})
+
+it('lists that met no network load into the same page when the service answers again', async () => {
+  t.on('GET', `${API}/commodity`, { fail: { errMsg: 'request:fail' } })
+  t.on('GET', `${API}/package`, { fail: { errMsg: 'request:fail' } })
+  const model = await open()
+  expect([model.state.commodityList, model.state.packageList]).toEqual([[], []])
+  t.on('GET', `${API}/commodity`, { body: { code: 200, data: offers } })
+  t.on('GET', `${API}/package`, { body: { code: 200, data: [gift] } })
+  expect(t.stack.reconnect()).toBe(true)
+  await flushPromises()
+  expect([model.state.commodityList.length, model.state.packageList]).toEqual([2, [gift]])
 })

@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
 import { createPayOrder, getCommodities, getPackages, notifyPaid, redeemCode, type Id, type Offer, type PackageRecord } from '@/api'
 import { STORAGE_KEYS, useUserStore } from '@/store/user'
-import { newIdempotencyKey } from '@/utils/request'
+import { failureText, newIdempotencyKey } from '@/utils/request'
 import { cardName, commodityUnit, handleTimeFormat, recordsOf, usedPercent } from '../billing-shared'
 
 const PACKAGE_TITLES: Record<string, string> = { code: '兑换获赠', give: '注册获赠' }
@@ -138,14 +138,14 @@ export function createPayPage(ctx: PageContext) {
       feedback.toast('请输入会员码')
       return
     }
-    let ok = false
+    let failed = '会员码已失效'
     try {
-      ok = (await redeemCode(code))?.code === 200
-    } catch {
-      ok = false
+      if ((await redeemCode(code))?.code === 200) failed = ''
+    } catch (err) {
+      failed = failureText(err, failed)
     }
-    if (!ok) {
-      feedback.toast('会员码已失效')
+    if (failed) {
+      feedback.toast(failed)
       return
     }
     state.memberCode = ''
@@ -165,7 +165,13 @@ export function createPayPage(ctx: PageContext) {
       .finally(() => feedback.hideLoading())
   }
 
-  return { state, packageBlocks, offerCards, handleGetList, handleGetPackage, handleTimeFormat, handlePay, handleCode, onLoad }
+  // Lists that met no network are asked again, into the same page, once the service answers.
+  function onReconnect() {
+    if (state.commodityList.length === 0) void handleGetList().catch(() => {})
+    if (state.packageList.length === 0) void handleGetPackage().catch(() => {})
+  }
+
+  return { state, packageBlocks, offerCards, handleGetList, handleGetPackage, handleTimeFormat, handlePay, handleCode, onLoad, onReconnect }
 }
 
 export type PayPage = ReturnType<typeof createPayPage>

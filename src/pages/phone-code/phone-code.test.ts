@@ -83,18 +83,19 @@ describe('asking for a code', () => {
     expect(t.toasts).toEqual([])
   })
 
-  it.each<[string, Scripted]>([
-    ['refused', { body: { code: 500, data: null } }],
-    ['HTTP 500', { status: 500, body: '' }],
-    ['transport failure', { fail: { errMsg: 'request:fail' } }],
-  ])('a %s request says so, keeps the mode and the countdown', async (_name, answer) => {
+  it.each<[string, Scripted, string]>([
+    ['refused', { body: { code: 500, data: null } }, '验证码获取失败'],
+    ['HTTP 500', { status: 500, body: '' }, '验证码获取失败'],
+    ['transport failure', { fail: { errMsg: 'request:fail' } }, '验证码获取失败'],
+    ['over the sending budget (HTTP 429)', { status: 429, body: { code: 429, data: { retry_after: 40 }, msg: '验证码发送过于频繁，请40秒后再试' } }, '验证码发送过于频繁，请40秒后再试'],
+  ])('a %s request says so, keeps the mode and the countdown', async (_name, answer, text) => {
     const model = await withCode(newNumber)
     expect(model.state.isRegister).toBe(true)
     await vi.advanceTimersByTimeAsync(60_000)
     t.on('GET', SMS, answer)
     model.handleGetCode()
     await vi.advanceTimersByTimeAsync(0)
-    expect(t.toasts).toEqual(['验证码获取失败'])
+    expect(t.toasts).toEqual([text])
     expect(model.state.isRegister).toBe(true)
     expect(model.state.timer).not.toBeNull()
   })

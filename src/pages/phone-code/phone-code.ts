@@ -4,6 +4,7 @@ import { nav, type PageContext } from '@/platform/navigation'
 import { sendSms } from '@/api'
 import { useUserStore } from '@/store/user'
 import { meetsLength } from '@/utils'
+import { failureText } from '@/utils/request'
 import { agreementGiven, isMobile, signInByPhone } from '../account-shared'
 
 const COUNTDOWN_FROM = 60
@@ -64,7 +65,7 @@ export function createPhoneCodePage(ctx: PageContext) {
           feedback.toast('验证码获取失败')
         }
       },
-      () => feedback.toast('验证码获取失败'),
+      (err) => feedback.toast(failureText(err, '验证码获取失败')),
     )
     // The control stays away for the whole minute, whatever the answer.
     startCountdown()

@@ -1,0 +1,64 @@
+// One call per contract endpoint, on top of the API client (token, idempotency key and the
+// sign-out on HTTP 401 stay in utils/request). The answer's `data` is parsed against the contract
+// here, so a page branches on the outcome instead of checking shapes itself.
+import * as v from 'valibot'
+import type { Body, Endpoint, Params, Query, Read } from '@contract'
+import { get, pathSegment, post, uploadFile, type Envelope, type RequestOptions } from '@/utils/request'
+
+export type Outcome<T> =
+  /** Code 200, with `data` read as the contract says (leniencies applied). */
+  | { ok: true; data: T }
+  /** Another code: the service said no. `data` as sent (null in the service's refusals). */
+  | { ok: false; refused: true; code: number; data: unknown }
+  /** Code 200 with a `data` that the contract cannot read, or a body that is no envelope. */
+  | { ok: false; malformed: true; body: unknown }
+  /** No answer: a transport failure, an HTTP status other than 200 (401 never settles), or a path that cannot be built. */
+  | { ok: false; failed: true; error: unknown }
+
+/** Query strings and path segments are text; the app may pass numbers for them. */
+type Loose<T> = { [K in keyof T]: T[K] extends string | undefined ? T[K] | number : T[K] }
+
+export type CallInput<E extends Endpoint> = (E['body'] extends object
+  ? E['upload'] extends string
+    ? { body?: Body<E> }
+    : { body: Body<E> }
+  : { body?: never }) &
+  (E['query'] extends object ? { query?: Loose<Query<E>> } : { query?: never }) &
+  (E['params'] extends object ? { params: Loose<Params<E>> } : { params?: never }) & {
+    /** For an endpoint that takes a form: the local file sent as its file field, instead of `body`. */
+    file?: E['upload'] extends string ? { path: string; fileType?: string } : never
+  }
+
+const isEnvelope = (body: unknown): body is Envelope<unknown> =>
+  typeof body === 'object' && body !== null && typeof (body as { code?: unknown }).code === 'number'
+
+/** Reads one answer body of `e`. */
+export function readAnswer<E extends Endpoint>(e: E, body: unknown): Outcome<Read<E>> {
+  if (!isEnvelope(body)) return { ok: false, malformed: true, body }
+  if (body.code !== 200) return { ok: false, refused: true, code: body.code, data: body.data }
+  const read = v.safeParse(e.data, body.data)
+  return read.success ? { ok: true, data: read.output as Read<E> } : { ok: false, malformed: true, body }
+}
+
+/** `/pay/js/:id/mini` with `{id}`: each value one percent-encoded segment, never "." or "..". */
+function fillPath(path: string, params: Record<string, unknown> = {}): string {
+  return path.replace(/:([A-Za-z_]+)/g, (_, name: string) => pathSegment(params[name] as string | number))
+}
+
+/** The input is optional for endpoints that need none. */
+type CallArgs<E extends Endpoint> = Record<string, never> extends CallInput<E>
+  ? [input?: CallInput<E>, options?: RequestOptions]
+  : [input: CallInput<E>, options?: RequestOptions]
+
+export async function call<E extends Endpoint>(e: E, ...[input = {} as CallInput<E>, options]: CallArgs<E>): Promise<Outcome<Read<E>>> {
+  let body: unknown
+  try {
+    const path = fillPath(e.path, input.params)
+    if (input.file && e.upload) body = await uploadFile(path, input.file.path, { name: e.upload, fileType: input.file.fileType })
+    else if (e.method === 'GET') body = await get(path, input.query, options)
+    else body = await post(path, (input.body ?? {}) as Record<string, unknown>, options)
+  } catch (error) {
+    return { ok: false, failed: true, error }
+  }
+  return readAnswer(e, body)
+}
