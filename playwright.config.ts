@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
-import { FAIL_MARKER, LOGIN_DELAY_MS, SMS_RESEND_MS } from './e2e/support'
+import { FAIL_MARKER, HOLD_MARKER, LOGIN_DELAY_MS, SMS_RESEND_MS } from './e2e/support'
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -50,6 +50,9 @@ export default defineConfig({
       QUEUE_GENERATE_MS: '1500',
       // A prompt holding this text fails (and is refunded); every other task succeeds.
       FAIL_TASKS: `marker:${FAIL_MARKER}`,
+      // A prompt holding this text waits a minute, so a journey can cancel it while it waits.
+      HOLD_MARKER,
+      HOLD_WAIT_MS: '60000',
       SMS_RESEND_MS: String(SMS_RESEND_MS),
       // Every journey is one client (127.0.0.1) that registers and sends codes by the dozen; the
       // limits per account stay as they are, and a journey meets them on purpose.

@@ -1,7 +1,9 @@
-// The app in Chromium at 375×812 with the CPU slowed 4× (CDP), on a history of 200 and of 5,000
-// pictures: reach-bottom appends, scrolling, opening the detail page, heap and hand-over writes;
-// then entry sizes, Lighthouse mobile runs and the bytes of one card's picture. Each figure is
-// printed beside its target.
+// The app in Chromium at 375×812 with the CPU slowed 4× (CDP): Lighthouse mobile runs (simulated,
+// and with applied throttling for the blank page, the creation page and a first-time visitor who
+// sees the consent dialog) in interleaved rounds; then one history filled to 200, 5,000 and 20,000
+// pictures, with at each size reach-bottom appends (longest task, visible cards), opening the
+// detail page, scrolling and the heap; entry sizes and the bytes of one card's picture. Each
+// figure is printed beside its target.
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
 import lighthouse from 'lighthouse'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -12,20 +14,6 @@ import { CHROMIUM, VIEWPORT, demoToken, entrySizes, freePort, median, quantile, 
 const HISTORY = '/#/pages/management/management'
 const TOP = '.tvn-page--top'
 const DEMO_PICTURES = 12
-
-interface Run {
-  pictures: number
-  /** Main-thread work of each append (ms), by the number of pictures shown before it. */
-  appends: Array<{ work: Metrics; longest: number; listInfoBytes: number }>
-  idle: Metrics
-  frames: number[]
-  heapMb: number
-  detailMs: number
-  /** When the picture's information was asked for and answered, after the tap (ms). */
-  detailInfo: number[]
-  detailElements: number
-  cardUrl: string
-}
 
 async function throttled(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page)
@@ -49,142 +37,242 @@ const settleFrames = (page: Page, ms = 250) =>
 /** Pictures in the laid-out list, read from the waterfall's height (changes with every append). */
 const waterfallHeight = (page: Page) => page.evaluate((top) => document.querySelector<HTMLElement>(`${top} .waterfall`)?.style.height ?? '', TOP)
 
-async function historyRun(ctx: BrowserContext, pictures: number): Promise<Run> {
+const PER_ROUND = 3
+
+interface Checkpoint {
+  pictures: number
+  /** Per measured append: main-thread work (ms), its longest task (ms, from a trace), frames with a visible card missing. */
+  appends: Array<{ work: Metrics; longest: number; missing: number; listInfoBytes: number }>
+  frames: number[]
+  heapMb: number
+  /** Tap → information card (ms), one per round. */
+  detailMs: number[]
+  /** When the picture's information was asked for and answered, after the tap (ms), per round. */
+  detailInfo: Array<[number, number]>
+  detailElements: number
+  cardUrl: string
+}
+
+/** The longest task on a renderer's main thread while `during` runs, from a Chromium trace. */
+async function longestTask(cdp: CDPSession, during: () => Promise<void>): Promise<number> {
+  const events: Array<{ name: string; ph: string; pid: number; tid: number; dur?: number; args?: { name?: string } }> = []
+  const collect = (e: { value: object[] }) => void events.push(...(e.value as typeof events))
+  cdp.on('Tracing.dataCollected', collect)
+  await cdp.send('Tracing.start', { categories: 'disabled-by-default-devtools.timeline,devtools.timeline', transferMode: 'ReportEvents' })
+  await during()
+  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()))
+  await cdp.send('Tracing.end')
+  await done
+  cdp.off('Tracing.dataCollected', collect)
+  const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
+  return Math.max(0, ...events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`)).map((e) => (e.dur ?? 0) / 1000))
+}
+
+/**
+ * One history page filled to each checkpoint in turn (unthrottled while filling); at each, with the
+ * CPU 4× slower, rounds of one held append and one detail opening from near the bottom, then
+ * scrolling and the heap.
+ */
+async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<Checkpoint[]> {
   const page = await ctx.newPage()
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript('window.__name = (f) => f')
   await page.addInitScript(() => {
-    const w = window as unknown as { __listInfo: number; __longest: number }
+    const w = window as unknown as { __listInfo: number }
     w.__listInfo = 0
-    w.__longest = 0
     const set = Storage.prototype.setItem
     Storage.prototype.setItem = function (key: string, value: string) {
       if (key === 'list_info') w.__listInfo += value.length
       return set.call(this, key, value)
     }
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) w.__longest = Math.max(w.__longest, e.duration)
-    }).observe({ type: 'longtask', buffered: true })
   })
-  const cdp = await throttled(page)
+  const pages = new Map<number, number>()
+  let lastPage = Infinity
+  page.on('response', (res) => {
+    if (!/\/api\/v1\/image\/list\?/.test(res.url())) return
+    void res
+      .json()
+      .then((body: { data?: { list?: { data: Array<{ images: unknown[] }>; current_page: number; last_page: number } } }) => {
+        const list = body.data?.list
+        if (!list) return
+        pages.set(list.current_page, list.data.reduce((n, t) => n + t.images.length, 0))
+        lastPage = list.last_page
+      })
+      .catch(() => undefined)
+  })
+  const shown = () => [...pages.values()].reduce((a, b) => a + b, 0)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  const cpu = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate })
   await page.goto(HISTORY)
   await page.locator(`${TOP} .waterfall__img`).first().waitFor()
-  await settleFrames(page, 500)
 
-  // Each page answer is held until the scroll that asked for it has settled, so the figure is
-  // the work from the answer to the updated screen.
-  let held: (() => void) | null = null
-  let asked: (() => void) | null = null
-  await page.route(/\/api\/v1\/image\/list\?/, (route) => {
-    held = () => void route.continue()
-    asked?.()
-  })
-  const appends: Run['appends'] = []
-  for (;;) {
-    const more = await page.locator(`${TOP} .waterfall__more`).textContent()
-    if (more?.includes('没有更多了')) break
-    const height = await waterfallHeight(page)
-    const request = new Promise<void>((r) => (asked = r))
-    // As a finger does: from above the end down to it (reach-bottom fires on arriving there).
-    await page.evaluate(async (top) => {
+  // As a finger does: from above the end down to it (reach-bottom fires on arriving there).
+  const toEnd = () =>
+    page.evaluate(async (top) => {
       const s = document.querySelector<HTMLElement>(`${top} .tvn-page__scroll`)!
       s.scrollTop = s.scrollHeight - s.clientHeight - 300
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
       s.scrollTop = s.scrollHeight
     }, TOP)
+  const atEnd = async () => (await page.locator(`${TOP} .waterfall__more`).textContent())?.includes('没有更多了') ?? false
+
+  async function fillTo(n: number) {
+    while (shown() < n && !(await atEnd())) {
+      const height = await waterfallHeight(page)
+      const answer = page.waitForResponse(/\/api\/v1\/image\/list\?/)
+      await toEnd()
+      await answer
+      await page.waitForFunction(([top, h]) => document.querySelector<HTMLElement>(`${top} .waterfall`)?.style.height !== h, [TOP, height] as const)
+    }
+  }
+
+  // Each page answer is held until the scroll that asked for it has settled, so the figure is
+  // the work from the answer to the updated screen.
+  async function append(): Promise<Checkpoint['appends'][number]> {
+    let held: (() => void) | null = null
+    let asked: () => void = () => undefined
+    const request = new Promise<void>((r) => (asked = r))
+    await page.route(/\/api\/v1\/image\/list\?/, (route) => {
+      held = () => void route.continue()
+      asked()
+    })
+    const height = await waterfallHeight(page)
+    await toEnd()
     await request
     await settleFrames(page, 400)
-    await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0))
     const bytes0 = await page.evaluate(() => (window as unknown as { __listInfo: number }).__listInfo)
+    // Every frame after the height changed must show the cards that are visible once all settled.
     const updated = page.evaluate(
       ([top, h]) =>
-        new Promise<void>((done) => {
+        new Promise<number>((done) => {
           const el = document.querySelector<HTMLElement>(`${top} .waterfall`)!
-          const seen = () => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 100)))
+          const s = document.querySelector<HTMLElement>(`${top} .tvn-page__scroll`)!
+          const visible = () => {
+            const off = el.getBoundingClientRect().top - s.getBoundingClientRect().top
+            const keys = new Set<string>()
+            for (const c of el.querySelectorAll<HTMLElement>('.waterfall__card')) {
+              const t = parseFloat(c.style.top) + off
+              const b = t + parseFloat(c.style.height || '0')
+              if (b > 0 && t < s.clientHeight) keys.add(`${c.style.left}:${c.style.top}`)
+            }
+            return keys
+          }
+          const seen: Array<Set<string>> = []
+          const watchFrames = (n: number) =>
+            requestAnimationFrame(() => {
+              seen.push(visible())
+              if (n > 1) watchFrames(n - 1)
+              else
+                setTimeout(() => {
+                  const settled = visible()
+                  done(seen.filter((f) => [...settled].some((k) => !f.has(k))).length)
+                }, 100)
+            })
           new MutationObserver((_, obs) => {
             if (el.style.height !== h) {
               obs.disconnect()
-              seen()
+              seen.push(visible())
+              watchFrames(4)
             }
           }).observe(el, { attributes: true, attributeFilter: ['style'] })
         }),
       [TOP, height] as const,
     )
     const t0 = await metricsMs(cdp)
-    const release = held as (() => void) | null
-    held = null
-    release?.()
-    await updated
+    let missing = 0
+    const longest = await longestTask(cdp, async () => {
+      const release = held as (() => void) | null
+      release?.()
+      missing = await updated
+    })
     const work = minus(await metricsMs(cdp), t0)
-    const stats = await page.evaluate(() => {
-      const w = window as unknown as { __listInfo: number; __longest: number }
-      return { bytes: w.__listInfo, longest: w.__longest }
-    })
-    appends.push({ work, longest: stats.longest, listInfoBytes: stats.bytes - bytes0 })
+    await page.unroute(/\/api\/v1\/image\/list\?/)
+    const bytes = await page.evaluate(() => (window as unknown as { __listInfo: number }).__listInfo)
+    return { work, longest, missing, listInfoBytes: bytes - bytes0 }
   }
-  await page.unroute(/\/api\/v1\/image\/list\?/)
-  // The same wait with nothing to do: what the page costs while idle at the bottom.
-  const idle0 = await metricsMs(cdp)
-  await settleFrames(page, 100)
-  const idle = minus(await metricsMs(cdp), idle0)
 
-  // Scrolling from the top through the list, 40 px a frame.
-  const frames = await page.evaluate(async (top) => {
-    const s = document.querySelector<HTMLElement>(`${top} .tvn-page__scroll`)!
-    s.scrollTop = 0
-    await new Promise((r) => setTimeout(r, 500))
-    const out: number[] = []
-    let last = 0
-    await new Promise<void>((done) => {
-      let n = 0
-      const step = (t: number) => {
-        if (last) out.push(t - last)
-        last = t
-        s.scrollTop += 40
-        if (++n < 180 && s.scrollTop + s.clientHeight < s.scrollHeight - 10) requestAnimationFrame(step)
-        else done()
-      }
-      requestAnimationFrame(step)
-    })
-    return out
-  }, TOP)
+  async function openDetail(round: number) {
+    await page.evaluate((top) => {
+      const s = document.querySelector<HTMLElement>(`${top} .tvn-page__scroll`)!
+      s.scrollTop = s.scrollHeight - 2 * s.clientHeight
+    }, TOP)
+    await settleFrames(page, 600)
+    const detail = await page.evaluate(
+      async ([top, round]) => {
+        const s = document.querySelector<HTMLElement>(`${top} .tvn-page__scroll`)!
+        const box = s.getBoundingClientRect()
+        const cards = [...s.querySelectorAll<HTMLImageElement>('.waterfall__img')].filter((img) => {
+          const r = img.getBoundingClientRect()
+          return r.top > box.top + 60 && r.bottom < box.bottom
+        })
+        const target = cards.at(-1 - (round % cards.length))!
+        // The buffer of resource timings fills up with the cards' pictures.
+        performance.clearResourceTimings()
+        const t0 = performance.now()
+        target.click()
+        await new Promise<void>((done) => {
+          const check = () => {
+            const img = document.querySelector<HTMLImageElement>('section[data-route="pages/detail/detail"].tvn-page--top .detail__card')
+            if (img) done()
+            else requestAnimationFrame(check)
+          }
+          check()
+        })
+        await new Promise((r) => requestAnimationFrame(() => r(null)))
+        const info = performance.getEntriesByType('resource').filter((e) => e.name.includes('/image/info')).at(-1) as PerformanceResourceTiming | undefined
+        return { total: performance.now() - t0, asked: (info?.startTime ?? t0) - t0, answered: (info?.responseEnd ?? t0) - t0 }
+      },
+      [TOP, round] as const,
+    )
+    const elements = await page.evaluate(() => document.getElementsByTagName('*').length)
+    await page.evaluate(() => history.back())
+    await page.waitForSelector(`section[data-route="pages/management/management"]${TOP}`)
+    await settleFrames(page, 300)
+    return { ...detail, elements }
+  }
 
-  await cdp.send('HeapProfiler.collectGarbage')
-  const heap = await cdp.send('Runtime.getHeapUsage')
-
-  const cardUrl = await page.locator(`${TOP} .waterfall__img`).first().evaluate((img: HTMLImageElement) => img.currentSrc || img.src)
-
-  // Opening the detail page from near the bottom.
-  await page.evaluate((top) => {
-    const s = document.querySelector<HTMLElement>(`${top} .tvn-page__scroll`)!
-    s.scrollTop = s.scrollHeight - 2 * s.clientHeight
-  }, TOP)
-  await settleFrames(page, 600)
-  const detail = await page.evaluate(async (top) => {
-    const s = document.querySelector<HTMLElement>(`${top} .tvn-page__scroll`)!
-    const box = s.getBoundingClientRect()
-    const cards = [...s.querySelectorAll<HTMLImageElement>('.waterfall__img')].filter((img) => {
-      const r = img.getBoundingClientRect()
-      return r.top > box.top + 60 && r.bottom < box.bottom
-    })
-    const target = cards.at(-1)!
-    const t0 = performance.now()
-    target.click()
-    await new Promise<void>((done) => {
-      const check = () => {
-        const img = document.querySelector<HTMLImageElement>('section[data-route="pages/detail/detail"].tvn-page--top .detail__card')
-        if (img) done()
-        else requestAnimationFrame(check)
-      }
-      check()
-    })
-    await new Promise((r) => requestAnimationFrame(() => r(null)))
-    const info = performance.getEntriesByType('resource').filter((e) => e.name.includes('/image/info')).at(-1) as PerformanceResourceTiming | undefined
-    return { total: performance.now() - t0, asked: (info?.startTime ?? t0) - t0, answered: (info?.responseEnd ?? t0) - t0 }
-  }, TOP)
-  const detailElements = await page.evaluate(() => document.getElementsByTagName('*').length)
+  const out: Checkpoint[] = []
+  for (const n of checkpoints) {
+    await cpu(1)
+    await fillTo(n)
+    await cpu(4)
+    await settleFrames(page, 500)
+    const cardUrl = await page.locator(`${TOP} .waterfall__img`).first().evaluate((img: HTMLImageElement) => img.currentSrc || img.src)
+    const cp: Checkpoint = { pictures: shown(), appends: [], frames: [], heapMb: NaN, detailMs: [], detailInfo: [], detailElements: 0, cardUrl }
+    for (let r = 0; r < PER_ROUND; r++) {
+      if (shown() < lastPage * 40 && !(await atEnd())) cp.appends.push(await append())
+      const d = await openDetail(r)
+      cp.detailMs.push(d.total)
+      cp.detailInfo.push([d.asked, d.answered])
+      cp.detailElements = d.elements
+    }
+    // Scrolling through the deep half of the list, 40 px a frame.
+    cp.frames = await page.evaluate(async (top) => {
+      const s = document.querySelector<HTMLElement>(`${top} .tvn-page__scroll`)!
+      s.scrollTop = Math.max(0, s.scrollHeight - s.clientHeight - 181 * 40)
+      await new Promise((r) => setTimeout(r, 500))
+      const frames: number[] = []
+      let prev = 0
+      await new Promise<void>((done) => {
+        let k = 0
+        const step = (t: number) => {
+          if (prev) frames.push(t - prev)
+          prev = t
+          s.scrollTop += 40
+          if (++k < 180 && s.scrollTop + s.clientHeight < s.scrollHeight - 10) requestAnimationFrame(step)
+          else done()
+        }
+        requestAnimationFrame(step)
+      })
+      return frames
+    }, TOP)
+    await cdp.send('HeapProfiler.collectGarbage')
+    cp.heapMb = (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20
+    out.push(cp)
+  }
   await page.close()
-  return { pictures, appends, idle, frames, heapMb: heap.usedSize / 2 ** 20, detailMs: detail.total, detailInfo: [detail.asked, detail.answered], detailElements, cardUrl }
+  return out
 }
 
 /**
@@ -209,6 +297,8 @@ async function lighthouseRun(port: number, url: string, cache: CDPSession, appli
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     lcp: (lhr.audits['largest-contentful-paint']?.numericValue ?? NaN) / 1000,
     bytes: lhr.audits['total-byte-weight']?.numericValue ?? NaN,
+    speedIndex: (lhr.audits['speed-index']?.numericValue ?? NaN) / 1000,
+    tbt: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
   }
 }
 
@@ -251,7 +341,6 @@ async function composerRun(ctx: BrowserContext, origin: string, cache: CDPSessio
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`
-const last = <T>(xs: T[], n: number) => xs.slice(-n)
 
 async function main() {
   const svc = await startService()
@@ -278,58 +367,86 @@ async function main() {
     }, token)
 
     const cache = await ctx.newCDPSession(setup)
-    const small = await historyRun(ctx, 200)
-    if (process.env.BENCH_QUICK === '1') {
-      // A quick look while working: the 200-picture run only.
+    const quick = process.env.BENCH_QUICK === '1'
+    const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
+    // A first-time visitor: neither consent nor a sign-in kept.
+    const asVisitor = (first: boolean) =>
+      setup.evaluate(([first, t]) => {
+        if (first) {
+          localStorage.removeItem('agree')
+          localStorage.removeItem('token')
+        } else {
+          localStorage.setItem('agree', '1')
+          localStorage.setItem('token', JSON.stringify(t))
+        }
+      }, [first, token] as const)
+
+    type Lh = Awaited<ReturnType<typeof lighthouseRun>>
+    const lh: Record<'creation' | 'history' | 'blank' | 'appliedCreation' | 'appliedBlank' | 'appliedConsent', Lh[]> = {
+      creation: [], history: [], blank: [], appliedCreation: [], appliedBlank: [], appliedConsent: [],
+    }
+    let start = { firstPaint: NaN, composer: NaN }
+    if (!quick) {
+      // Interleaved rounds, so a busy moment of the machine colours every page alike.
+      for (let r = 0; r < rounds; r++) {
+        lh.blank.push(await lighthouseRun(debugPort, svc.origin + '/blank.html', cache))
+        lh.creation.push(await lighthouseRun(debugPort, svc.origin + '/', cache))
+        lh.history.push(await lighthouseRun(debugPort, svc.origin + HISTORY, cache))
+        lh.appliedBlank.push(await lighthouseRun(debugPort, svc.origin + '/blank.html', cache, true))
+        lh.appliedCreation.push(await lighthouseRun(debugPort, svc.origin + '/', cache, true))
+        await asVisitor(true)
+        lh.appliedConsent.push(await lighthouseRun(debugPort, svc.origin + '/', cache, true))
+        await asVisitor(false)
+      }
+      start = await composerRun(ctx, svc.origin, cache)
+      await seedPictures(svc.origin, 5000 - 200)
+      // And a few pages more, so that appends at 20,000 have something to add.
+      await seedPictures(svc.origin, 20000 - 5000 + (PER_ROUND + 1) * 40)
+    } else await seedPictures(svc.origin, 200)
+    const runs = await historyRun(ctx, quick ? [200] : [200, 5000, 20000])
+    const small = runs[0]!
+    if (quick) {
+      // A quick look while working: the 200-picture checkpoint only.
       for (const a of small.appends) console.log(JSON.stringify(a))
-      console.log('idle', JSON.stringify(small.idle))
-      console.log({ detailMs: small.detailMs, info: small.detailInfo, elements: small.detailElements, frames95: quantile(small.frames, 0.95) })
+      console.log({ detailMs: small.detailMs, info: small.detailInfo, elements: small.detailElements, frames95: quantile(small.frames, 0.95), heapMb: small.heapMb })
       return
     }
-    const card = await fetch(small.cardUrl)
-    const cardBytes = (await card.arrayBuffer()).byteLength
-    const lhCreation = await lighthouseRun(debugPort, svc.origin + '/', cache)
-    const lhHistory = await lighthouseRun(debugPort, svc.origin + HISTORY, cache)
-    const lhBlank = await lighthouseRun(debugPort, svc.origin + '/blank.html', cache)
-    const appliedCreation = await lighthouseRun(debugPort, svc.origin + '/', cache, true)
-    const appliedBlank = await lighthouseRun(debugPort, svc.origin + '/blank.html', cache, true)
-    const start = await composerRun(ctx, svc.origin, cache)
-
-    await seedPictures(svc.origin, 5000 - 200)
-    const big = await historyRun(ctx, 5000)
+    const cardBytes = (await (await fetch(small.cardUrl)).arrayBuffer()).byteLength
     const sizes = entrySizes(svc.dist)
+    const med = (xs: Lh[], k: keyof Lh) => median(xs.map((x) => x[k]))
 
-    const workAt = (r: Run, k: keyof Metrics = 'TaskDuration') => median(last(r.appends, 3).map((a) => a.work[k]))
-    const split = (r: Run) => `script ${workAt(r, 'ScriptDuration').toFixed(1)}, style ${workAt(r, 'RecalcStyleDuration').toFixed(1)}, layout ${workAt(r, 'LayoutDuration').toFixed(1)} ms`
-    const longestAt = (r: Run) => Math.max(...last(r.appends, 3).map((a) => a.longest))
-    const bytesAt = (r: Run) => median(last(r.appends, 3).map((a) => a.listInfoBytes))
-    const p95 = (r: Run) => quantile(r.frames, 0.95)
+    const longest = (r: Checkpoint) => median(r.appends.map((a) => a.longest))
+    const work = (r: Checkpoint, k: keyof Metrics = 'TaskDuration') => median(r.appends.map((a) => a.work[k]))
+    const missing = (r: Checkpoint) => r.appends.reduce((n, a) => n + a.missing, 0)
+    const p95 = (r: Checkpoint) => quantile(r.frames, 0.95)
+    const flat = Math.max(...runs.map(longest)) <= Math.max(16, longest(small) * 1.25)
 
-    console.log(`\nChromium ${CHROMIUM}, 375×812, CPU 4× slower; ${small.appends.length} appends to 200, ${big.appends.length} to 5,000.`)
+    console.log(`\nChromium ${CHROMIUM}, 375×812, CPU 4× slower; medians of ${rounds} interleaved rounds (Lighthouse), ${PER_ROUND} rounds per list size (appends, detail).`)
     console.log('   what                                                          figure   target')
-    row('append at 200: main-thread work (median of last 3)', ms(workAt(small)), '—', null)
-    row('append at 5,000: main-thread work (median of last 3)', ms(workAt(big)), '≤ 16 ms, no more than at 200', workAt(big) <= 16 && workAt(big) <= Math.max(16, workAt(small) * 1.25))
-    console.log(`     of which at 200: ${split(small)}; at 5,000: ${split(big)}`)
-    row('append at 5,000: longest task', ms(longestAt(big)), '(no long task)', longestAt(big) < 50)
-    row('scrolling 200: frame median / p95', `${median(small.frames).toFixed(1)} / ${p95(small).toFixed(1)}`, '—', null)
-    row('scrolling 5,000: frame median / p95 (ms)', `${median(big.frames).toFixed(1)} / ${p95(big).toFixed(1)}`, 'p95 ≤ 20 ms, as at 200', p95(big) <= 20)
-    row('detail from near the bottom, 200: time / elements', `${ms(small.detailMs)} / ${small.detailElements}`, '—', null)
-    row('detail from near the bottom, 5,000: time', ms(big.detailMs), '≤ 200 ms', big.detailMs <= 200)
-    row('detail, 5,000: elements on the page', String(big.detailElements), 'independent of the list', big.detailElements <= small.detailElements * 1.25)
-    row('heap after GC at 5,000', `${big.heapMb.toFixed(1)} MB`, '≤ 8 MB', big.heapMb <= 8)
-    row('list_info written per append at 5,000', `${bytesAt(big)} B`, 'none proportional to the list', bytesAt(big) <= bytesAt(small) * 1.25)
-    row('entry JS (gzip)', `${(sizes.js / 1024).toFixed(1)} KB`, '≤ 55 KB', sizes.js / 1024 <= 55)
+    for (const r of runs) {
+      const at = r.pictures.toLocaleString('en')
+      row(`append at ${at}: longest task / total work`, `${ms(longest(r))} / ${work(r).toFixed(1)}`, '≤ 16 ms, flat with list size', longest(r) <= 16 && flat)
+      console.log(`     script ${work(r, 'ScriptDuration').toFixed(1)}, style ${work(r, 'RecalcStyleDuration').toFixed(1)}, layout ${work(r, 'LayoutDuration').toFixed(1)} ms; list_info written ${median(r.appends.map((a) => a.listInfoBytes))} B`)
+      row(`append at ${at}: frames with a visible card missing`, String(missing(r)), '0', missing(r) === 0)
+      row(`detail from near the bottom, ${at}: tap → card`, ms(median(r.detailMs)), '≤ 150 ms', median(r.detailMs) <= 150)
+      console.log(`     /image/info asked ${median(r.detailInfo.map((d) => d[0])).toFixed(0)} ms, answered ${median(r.detailInfo.map((d) => d[1])).toFixed(0)} ms after the tap; ${r.detailElements} elements; rounds ${r.detailMs.map((v) => v.toFixed(0)).join(', ')}`)
+      row(`scrolling ${at}: frame median / p95 (ms)`, `${median(r.frames).toFixed(1)} / ${p95(r).toFixed(1)}`, r.pictures >= 20000 ? '≤ 17 ms' : '—', r.pictures >= 20000 ? p95(r) <= 17 : null)
+      row(`heap after GC at ${at}`, `${r.heapMb.toFixed(1)} MB`, r.pictures >= 20000 ? '≤ 12 MB' : '—', r.pictures >= 20000 ? r.heapMb <= 12 : null)
+    }
+    const blank = med(lh.appliedBlank, 'lcp')
+    row('applied throttling, blank page: LCP', `${blank.toFixed(2)} s`, '—', null)
+    row('applied throttling, creation page: LCP', `${med(lh.appliedCreation, 'lcp').toFixed(2)} s`, `≤ 1.1× blank (${(1.1 * blank).toFixed(2)} s)`, med(lh.appliedCreation, 'lcp') <= 1.1 * blank)
+    row('applied throttling, creation page: Speed Index', `${med(lh.appliedCreation, 'speedIndex').toFixed(2)} s`, '≤ 1.2 s', med(lh.appliedCreation, 'speedIndex') <= 1.2)
+    row('applied throttling, creation page: Total Blocking Time', ms(med(lh.appliedCreation, 'tbt')), '≤ 100 ms', med(lh.appliedCreation, 'tbt') <= 100)
+    row('applied throttling, first-time visitor (consent): LCP', `${med(lh.appliedConsent, 'lcp').toFixed(2)} s`, `≤ 1.3× blank (${(1.3 * blank).toFixed(2)} s)`, med(lh.appliedConsent, 'lcp') <= 1.3 * blank)
+    console.log(`     rounds: blank ${lh.appliedBlank.map((x) => x.lcp.toFixed(2)).join(', ')}; creation ${lh.appliedCreation.map((x) => x.lcp.toFixed(2)).join(', ')}; consent ${lh.appliedConsent.map((x) => x.lcp.toFixed(2)).join(', ')}`)
+    row('Lighthouse mobile (simulated), history of 200: score', String(med(lh.history, 'score')), '100', med(lh.history, 'score') >= 100)
+    row('Lighthouse mobile (simulated), history of 200: LCP', `${med(lh.history, 'lcp').toFixed(2)} s`, '≤ 1.25 s', med(lh.history, 'lcp') <= 1.25)
+    row('Lighthouse mobile (simulated), creation page: score / LCP', `${med(lh.creation, 'score')} / ${med(lh.creation, 'lcp').toFixed(2)} s`, `— (blank ${med(lh.blank, 'lcp').toFixed(2)} s)`, null)
+    row('Lighthouse mobile, history of 200: downloaded', `${(med(lh.history, 'bytes') / 2 ** 20).toFixed(2)} MB`, '—', null)
+    row('entry JS (gzip)', `${(sizes.js / 1024).toFixed(1)} KB`, '≤ 46 KB', sizes.js / 1024 <= 46)
     row('entry CSS (gzip)', `${(sizes.css / 1024).toFixed(1)} KB`, '≤ 6 KB', sizes.css / 1024 <= 6)
-    row('Lighthouse mobile, blank page: LCP', `${lhBlank.lcp.toFixed(2)} s`, '—', null)
-    row('Lighthouse mobile, creation page: score', String(lhCreation.score), '≥ 98', lhCreation.score >= 98)
-    row('Lighthouse mobile, creation page: LCP', `${lhCreation.lcp.toFixed(2)} s`, `≤ 1.5× blank (${(1.5 * lhBlank.lcp).toFixed(2)} s)`, lhCreation.lcp <= 1.5 * lhBlank.lcp)
-    // The simulation counts every request that ended before the observed first paint as needed
-    // for it; on loopback the entry script always has. Really slowed, the load shows what paints when.
-    row('  the same, applied throttling: LCP creation / blank', `${appliedCreation.lcp.toFixed(2)} / ${appliedBlank.lcp.toFixed(2)} s`, '— (for comparison)', null)
     row('creation page, 4× CPU, phone link: first paint / composer', `${ms(start.firstPaint)} / ${ms(start.composer)}`, '—', null)
-    row('Lighthouse mobile, history of 200: score', String(lhHistory.score), '≥ 90', lhHistory.score >= 90)
-    row('Lighthouse mobile, history of 200: LCP', `${lhHistory.lcp.toFixed(2)} s`, '≤ 2.5 s', lhHistory.lcp <= 2.5)
-    row('Lighthouse mobile, history of 200: downloaded', `${(lhHistory.bytes / 2 ** 20).toFixed(2)} MB`, '—', null)
     row("one history card's picture", `${(cardBytes / 1024).toFixed(1)} KB`, '≤ 30 KB', cardBytes / 1024 <= 30)
   } finally {
     await ctx.close()

@@ -1,38 +1,8 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { API, registerByApi, signedIn } from './support'
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { API, finished, registerByApi, signedIn, submit } from './support'
 
-const auth = (token: string) => ({ Authorization: `Bearer ${token}` })
 const HISTORY = 'section[data-route="pages/management/management"]'
 const FAVOURITES = 'section[data-route="pages/collect/collect"]'
-
-async function aStyle(request: APIRequestContext): Promise<number> {
-  const templates = ((await (await request.get(`${API}/image/template`)).json()) as { data: Array<{ model_type: string; model_value: number }> }).data
-  return templates.find((t) => t.model_type === 'style')!.model_value
-}
-
-/** Queues a task for `token` straight at the service. */
-async function submit(request: APIRequestContext, token: string, prompt: string, size: [string, string] = ['512', '512']) {
-  const res = await request.post(`${API}/queue`, {
-    headers: auth(token),
-    data: { target: '', style: await aStyle(request), tags: '', prompt, size_w: size[0], size_h: size[1] },
-  })
-  expect(((await res.json()) as { code: number }).code).toBe(200)
-}
-
-/** Waits until the service has finished every task of `token`; returns the number of pictures. */
-async function finished(request: APIRequestContext, token: string): Promise<number> {
-  let pictures = 0
-  await expect
-    .poll(async () => {
-      const body = (await (await request.get(`${API}/image/list?page=1`, { headers: auth(token) })).json()) as {
-        data: { queue: unknown[]; list: { data: Array<{ images: unknown[] }> } }
-      }
-      pictures = body.data.list.data.reduce((n, t) => n + t.images.length, 0)
-      return body.data.queue.length
-    }, { timeout: 15_000 })
-    .toBe(0)
-  return pictures
-}
 
 /** Opens the creation page, ready for taps. */
 async function start(page: Page) {

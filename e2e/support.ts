@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
 
 export const API = '/api/v1'
 
@@ -7,6 +7,8 @@ export const SMS_RESEND_MS = 2000
 
 /** A prompt holding this text makes the service under test fail the task (and refund it). */
 export const FAIL_MARKER = '#失败#'
+/** A prompt holding this text waits in the stand-in's queue for a minute. */
+export const HOLD_MARKER = '#排队#'
 /** The service under test delays each further wrong password by this, doubled each time. */
 export const LOGIN_DELAY_MS = 100
 
@@ -59,3 +61,35 @@ export async function signedIn(page: Page, token: string): Promise<void> {
     localStorage.setItem('token', JSON.stringify(t))
   }, token)
 }
+
+const auth = (token: string) => ({ Authorization: `Bearer ${token}` })
+
+export async function aStyle(request: APIRequestContext): Promise<number> {
+  const templates = ((await (await request.get(`${API}/image/template`)).json()) as { data: Array<{ model_type: string; model_value: number }> }).data
+  return templates.find((t) => t.model_type === 'style')!.model_value
+}
+
+/** Queues a task for `token` straight at the service. */
+export async function submit(request: APIRequestContext, token: string, prompt: string, size: [string, string] = ['512', '512']) {
+  const res = await request.post(`${API}/queue`, {
+    headers: auth(token),
+    data: { target: '', style: await aStyle(request), tags: '', prompt, size_w: size[0], size_h: size[1] },
+  })
+  expect(((await res.json()) as { code: number }).code).toBe(200)
+}
+
+/** Waits until the service has finished every task of `token`; returns the number of pictures. */
+export async function finished(request: APIRequestContext, token: string): Promise<number> {
+  let pictures = 0
+  await expect
+    .poll(async () => {
+      const body = (await (await request.get(`${API}/image/list?page=1`, { headers: auth(token) })).json()) as {
+        data: { queue: unknown[]; list: { data: Array<{ images: unknown[] }> } }
+      }
+      pictures = body.data.list.data.reduce((n, t) => n + t.images.length, 0)
+      return body.data.queue.length
+    }, { timeout: 15_000 })
+    .toBe(0)
+  return pictures
+}
+

@@ -256,18 +256,21 @@ function headersSetBy(middleware: Middleware): Record<string, string> {
 }
 
 /**
- * CSP sources for the inline style sheets of the built index.html (the build inlines the entry
- * styles), read once at start; none without a build. The hash is over the element's text as the
- * browser parses it, line ends normalised.
+ * CSP sources for the inline style sheets (the build inlines the entry styles) or the inline
+ * scripts (the first-visit check) of the built index.html, read once at start; none without a
+ * build. The hash is over the element's text as the browser parses it, line ends normalised.
  */
-function inlineStyleHashes(distDir: string): string[] {
+function inlineHashes(distDir: string, tag: 'style' | 'script'): string[] {
   let html: string
   try {
     html = readFileSync(join(distDir, 'index.html'), 'utf8')
   } catch {
     return []
   }
-  const texts = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)].map((m) => m[1]!.replace(/\r\n?/g, '\n'))
+  // Only elements without a src: a script loading a file is allowed by 'self'.
+  const texts = [...html.matchAll(new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)</${tag}\\s*>`, 'gi'))]
+    .filter((m) => !/\bsrc=/.test(m[1]!))
+    .map((m) => m[2]!.replace(/\r\n?/g, '\n'))
   return [...new Set(texts.map((t) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`))]
 }
 
@@ -279,8 +282,8 @@ function securityHeaders(opts: ServerOptions): HelmetOptions {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", ...inlineStyleHashes(opts.distDir)],
+        scriptSrc: ["'self'", ...inlineHashes(opts.distDir, 'script')],
+        styleSrc: ["'self'", ...inlineHashes(opts.distDir, 'style')],
         imgSrc: ["'self'", 'data:', 'blob:', ...storage],
         // Pictures are also downloaded (poster, save to album).
         connectSrc: ["'self'", ...storage],

@@ -45,12 +45,16 @@ export function failureOf(opts: ServerOptions, t: { task_id: string; prompt: str
   return fails ? opts.failAs : null
 }
 
-/** When a task queued at `now` starts and ends generating; `queueJitter` spreads both around the settings. */
-export function plannedTimes(opts: ServerOptions, now: number, taskId: string): { generating_at: number; done_at: number } {
+/**
+ * When a task queued at `now` starts and ends generating; `queueJitter` spreads both around the
+ * settings. A prompt holding `holdMarker` waits `holdWaitMs`, so a journey can act on a waiting task.
+ */
+export function plannedTimes(opts: ServerOptions, now: number, taskId: string, prompt = ''): { generating_at: number; done_at: number } {
+  const wait = opts.holdMarker !== '' && prompt.includes(opts.holdMarker) ? opts.holdWaitMs : opts.queueWaitMs
   // Without a spread there is nothing to draw (and no hash to pay for on every submission).
-  if (!opts.queueJitter) return { generating_at: now + opts.queueWaitMs, done_at: now + opts.queueWaitMs + opts.queueGenerateMs }
+  if (!opts.queueJitter) return { generating_at: now + wait, done_at: now + wait + opts.queueGenerateMs }
   const seed = seedOf('times', taskId)
   const spread = (ms: number, at: number) => Math.round(ms * (1 + opts.queueJitter * (seed.readUInt32BE(at) / 2 ** 31 - 1)))
-  const generating_at = now + spread(opts.queueWaitMs, 0)
+  const generating_at = now + spread(wait, 0)
   return { generating_at, done_at: generating_at + spread(opts.queueGenerateMs, 4) }
 }

@@ -78,6 +78,8 @@ const options: ServerSettings = Object.fromEntries(
     queueWaitMs: int('QUEUE_WAIT_MS'),
     queueGenerateMs: int('QUEUE_GENERATE_MS'),
     queueJitter: int('QUEUE_JITTER'),
+    holdMarker: text('HOLD_MARKER'),
+    holdWaitMs: int('HOLD_WAIT_MS'),
     failTasks: text('FAIL_TASKS') === undefined ? undefined : parseFailTasks(text('FAIL_TASKS')!),
     failAs: text('FAIL_AS') as FailAs | undefined,
     taskTimeoutMs: int('TASK_TIMEOUT_MS'),

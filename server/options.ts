@@ -77,6 +77,9 @@ export interface ServerOptions {
   queueGenerateMs: number
   /** Stand-in generator: each task's waiting and generating times vary by up to this share (0 to 0.9). */
   queueJitter: number
+  /** Stand-in generator: a task whose prompt holds this text (when not empty) waits `holdWaitMs` instead of `queueWaitMs`. */
+  holdMarker: string
+  holdWaitMs: number
   /** Stand-in generator: which tasks fail, and how (generator.ts). */
   failTasks: FailTasks
   failAs: FailAs
@@ -153,6 +156,8 @@ export function defaultOptions(): ServerOptions {
     queueWaitMs: 4000,
     queueGenerateMs: 6000,
     queueJitter: 0,
+    holdMarker: '',
+    holdWaitMs: 60_000,
     failTasks: 'never',
     failAs: 'error',
     taskTimeoutMs: 60_000,

@@ -87,7 +87,7 @@ export async function submitTask(
     removed: 0,
     refund: 0,
   }
-  Object.assign(row, plannedTimes(ctx.opts, now, row.task_id))
+  Object.assign(row, plannedTimes(ctx.opts, now, row.task_id, row.prompt))
   let balance = 0
   const queue = () => {
     stmt(

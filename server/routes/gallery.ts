@@ -38,19 +38,24 @@ export function listAnswer(ctx: Ctx, userId: string, p: HistoryPage) {
   const places = queuePlaces(ctx, pending, now)
   return {
     list: {
-      data: p.tasks.map((t) => ({
-        _id: t.id,
-        task_id: t.task_id,
+      data: p.tasks.map((t) => {
+        const record = {
+          _id: t.id,
+          task_id: t.task_id,
+          status: 2,
+          size: { size_w: t.size_w, size_h: t.size_h },
+          images: t.images.map((i) => ({ _id: i.id, task_id: t.task_id, img_url: ossUrl(origin, i.file), prompt: t.prompt })),
+        }
         // A failed task keeps its place as a record without pictures.
-        status: t.fail_reason ? 3 : 2,
-        size: { size_w: t.size_w, size_h: t.size_h },
-        images: t.images.map((i) => ({ _id: i.id, task_id: t.task_id, img_url: ossUrl(origin, i.file), prompt: t.prompt })),
-        ...(t.fail_reason ? failureJson(t) : {}),
-      })),
+        return t.fail_reason ? Object.assign(record, { status: 3 }, failureJson(t)) : record
+      }),
       current_page: p.current_page,
       last_page: p.last_page,
     },
-    queue: pending.map((t, i) => ({ _id: t.id, task_id: t.task_id, status: pendingStatus(t, now), time: expectedSeconds(t), ...places[i] })),
+    queue: pending.map((t, i) => {
+      const { ahead, wait_min, wait_max, slow } = places[i]!
+      return { _id: t.id, task_id: t.task_id, status: pendingStatus(t, now), time: expectedSeconds(t), ahead, wait_min, wait_max, slow }
+    }),
   }
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { FailAs, FailTasks } from '../generator'
+import { failureOf, type FailAs, type FailTasks } from '../generator'
+import { resolveOptions } from '../options'
 import { api, makeServer, memberCode, QUEUE_BODY, smsSignUp, type ListJson, type PackageJson, type TestServer } from './helpers'
 
 interface StartJson {
@@ -29,14 +30,15 @@ const WAIT = 2000
 const GENERATE = 3000
 const TIMEOUT = 20_000
 
-const servers: TestServer[] = []
-async function server(failTasks: FailTasks = { marker: MARKER }, failAs: FailAs = 'error', extra: { taskCost?: number; giftCount?: number } = {}) {
-  const s = await makeServer({ failTasks, failAs, ...extra, taskTimeoutMs: TIMEOUT, queueWaitMs: WAIT, queueGenerateMs: GENERATE })
-  servers.push(s)
-  return s
+// One service per setting, shared by the tests that use it (each test moves its clock forward only).
+const servers = new Map<string, Promise<TestServer>>()
+function server(failTasks: FailTasks = { marker: MARKER }, failAs: FailAs = 'error', extra: { taskCost?: number; giftCount?: number } = {}) {
+  const key = JSON.stringify([failTasks, failAs, extra])
+  if (!servers.has(key)) servers.set(key, makeServer({ failTasks, failAs, ...extra, taskTimeoutMs: TIMEOUT, queueWaitMs: WAIT, queueGenerateMs: GENERATE }))
+  return servers.get(key)!
 }
 afterAll(async () => {
-  await Promise.all(servers.map((s) => s.close()))
+  await Promise.all([...servers.values()].map(async (s) => (await s).close()))
 })
 
 function client(s: TestServer, token: string) {
@@ -100,21 +102,29 @@ describe('a failing task', () => {
     expect(await c.packages()).toEqual([['code', 49], ['give', 2]])
   })
 
-  it.each<[string, FailTasks, (n: number) => boolean]>([
+  it.each<[string, FailTasks, (failed: number) => boolean]>([
     ['never', 'never', (n) => n === 0],
-    ['always', 'always', (n) => n === 20],
-    ['a share of 0.5', 0.5, (n) => n > 3 && n < 17],
-    ['a marker', { marker: MARKER }, (n) => n === 10],
-  ])('fails %s of the tasks', async (_name, failTasks, expected) => {
-    const s = await server(failTasks)
+    ['always', 'always', (n) => n === 200],
+    ['a share of 0.5', 0.5, (n) => n > 70 && n < 130],
+    ['a marker', { marker: MARKER }, (n) => n === 100],
+  ])('the stand-in fails %s of the tasks, the same ones every time', (_name, failTasks, expected) => {
+    const opts = { ...resolveOptions({ failTasks }), failAs: 'stall' as const }
+    const tasks = Array.from({ length: 200 }, (_, i) => ({ task_id: `T${i}`, prompt: i % 2 ? `第${i}张${MARKER}` : `第${i}张` }))
+    const failing = tasks.filter((t) => failureOf(opts, t) !== null)
+    expect(expected(failing.length)).toBe(true)
+    expect(failing.every((t) => failureOf(opts, t) === 'stall')).toBe(true)
+    expect(tasks.filter((t) => failureOf(opts, t) !== null)).toEqual(failing)
+  })
+
+  it('fails only the marked tasks of a user, refunding those and charging the rest', async () => {
+    const s = await server()
     const c = await signedUp(s)
-    await api(s.app, 'GET', `/code/${await memberCode(s.app, 'WEEK')}`, { token: c.token })
-    for (let i = 0; i < 20; i++) expect((await c.submit(i % 2 ? `第${i}张${MARKER}` : `第${i}张`)).code).toBe(200)
+    for (const prompt of ['晴天', `阴天${MARKER}`, '雨天', `雪天${MARKER}`]) expect((await c.submit(prompt)).code).toBe(200)
     s.clock.t += WAIT + GENERATE
-    const { failed } = await c.start()
-    expect(expected(failed)).toBe(true)
-    expect(await c.balance()).toBe(140 - 4 * (20 - failed))
-  }, 20_000)
+    const statuses = (await c.list()).list.data.map((t) => [(t as unknown as FailedTaskJson).status, t.images.length])
+    expect(statuses).toEqual([[3, 0], [2, 4], [3, 0], [2, 4]])
+    expect(await c.start()).toMatchObject({ failed: 2, balance: 32 })
+  })
 
   it('is refunded once however many requests settle it together', async () => {
     const s = await server('always')

@@ -60,16 +60,17 @@ describe('security headers', () => {
     expect(csp(res.headers)).toEqual({ 'default-src': ["'none'"], 'style-src': ["'unsafe-inline'"], 'frame-ancestors': ["'none'"] })
   })
 
-  describe('the inline style sheets of the built index.html', () => {
+  describe('the inline style sheets and scripts of the built index.html', () => {
     const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
     // As the build writes them, and with what a browser hashes differently from the raw bytes.
     const entry = '.tvn-start{position:fixed;inset:0;background:#000}.a>b:before{content:"创作"}'
     const other = '.b{color:red}\r\n.c{color:blue}'
+    const check = "try{document.documentElement.classList.add('x')}catch(e){}"
     let dist: string
     let built: TestServer
     beforeAll(async () => {
       dist = mkdtempSync(join(tmpdir(), 'tvn-dist-'))
-      writeFileSync(join(dist, 'index.html'), `<!doctype html><head><style>${entry}</style><style media="print">${other}</style></head><body></body>`)
+      writeFileSync(join(dist, 'index.html'), `<!doctype html><head><style>${entry}</style><style media="print">${other}</style><script>${check}</script></head><body><script type="module" src="/assets/a.js"></script></body>`)
       built = await makeServer({ distDir: dist })
     })
     afterAll(async () => {
@@ -81,16 +82,19 @@ describe('security headers', () => {
       const res = await built.app.inject({ method: 'GET', url })
       expect(res.body).toContain(entry)
       expect(csp(res.headers)['style-src']).toEqual(["'self'", sha(entry), sha('.b{color:red}\n.c{color:blue}')])
+      // The inline script by its hash; the one loading a file is the page's own.
+      expect(csp(res.headers)['script-src']).toEqual(["'self'", sha(check)])
     })
 
     it.each([
       ['no build', (_d: string) => {}],
       ['an index.html without one', (d: string) => writeFileSync(join(d, 'index.html'), '<!doctype html><title>TavrinAI</title>')],
-    ])('with %s, style-src is self alone', async (_what, prepare) => {
+    ])('with %s, style-src and script-src are self alone', async (_what, prepare) => {
       const d = mkdtempSync(join(tmpdir(), 'tvn-dist-'))
       prepare(d)
       const app = await makeServer({ distDir: d })
-      expect(csp((await app.app.inject({ method: 'GET', url: '/' })).headers)['style-src']).toEqual(["'self'"])
+      const headers = csp((await app.app.inject({ method: 'GET', url: '/' })).headers)
+      expect([headers['style-src'], headers['script-src']]).toEqual([["'self'"], ["'self'"]])
       await app.close()
       rmSync(d, { recursive: true, force: true })
     })

@@ -45,6 +45,22 @@ describe('a queue entry’s place', () => {
     s.clock.t += 1000
     expect(await ahead(alice)).toEqual({ [a1]: [1, 0], [a2]: [0, 1] })
   })
+
+  it('keeps a task whose prompt holds the stand-in’s hold marker waiting for the hold time', async () => {
+    const held = await makeServer({ queueWaitMs: 2000, queueGenerateMs: 3000, holdMarker: '#等#', holdWaitMs: 30_000 })
+    try {
+      const { token } = await smsSignUp(held.app)
+      const plain = await submit(held.app, token)
+      const slow = (await api<{ task_id: string }>(held.app, 'POST', '/queue', { token, body: { ...QUEUE_BODY, prompt: '慢慢来#等#' } })).data.task_id
+      held.clock.t += 2500
+      const status = async () => Object.fromEntries((await queueOf(held.app, token)).map((q) => [q.task_id, q.status]))
+      expect(await status()).toEqual({ [plain]: 1, [slow]: 0 })
+      held.clock.t += 28_000
+      expect((await status())[slow]).toBe(1)
+    } finally {
+      await held.close()
+    }
+  })
 })
 
 describe('the wait range', () => {

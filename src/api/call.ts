@@ -3,7 +3,7 @@
 // here, so a page branches on the outcome instead of checking shapes itself.
 import * as v from 'valibot'
 import type { Body, Endpoint, Params, Query, Read } from '@contract'
-import { get, pathSegment, post, uploadFile, type Envelope, type RequestOptions } from '@/utils/request'
+import { get, outcomeOf, pathSegment, post, uploadFile, type Envelope, type RequestOptions } from '@/utils/request'
 
 export type Outcome<T> =
   /** Code 200, with `data` read as the contract says (leniencies applied). */
@@ -12,8 +12,10 @@ export type Outcome<T> =
   | { ok: false; refused: true; code: number; data: unknown }
   /** Code 200 with a `data` that the contract cannot read, or a body that is no envelope. */
   | { ok: false; malformed: true; body: unknown }
-  /** No answer: a transport failure, an HTTP status other than 200 (401 never settles), or a path that cannot be built. */
+  /** No answer: a transport failure, an HTTP status other than 200, or a path that cannot be built. */
   | { ok: false; failed: true; error: unknown }
+  /** Cut by the sign-out that its HTTP 401 caused: the sign-in page is on its way. */
+  | { ok: false; signedOut: true }
 
 /** Query strings and path segments are text; the app may pass numbers for them. */
 type Loose<T> = { [K in keyof T]: T[K] extends string | undefined ? T[K] | number : T[K] }
@@ -51,14 +53,18 @@ type CallArgs<E extends Endpoint> = Record<string, never> extends CallInput<E>
   : [input: CallInput<E>, options?: RequestOptions]
 
 export async function call<E extends Endpoint>(e: E, ...[input = {} as CallInput<E>, options]: CallArgs<E>): Promise<Outcome<Read<E>>> {
-  let body: unknown
+  let sent: Promise<unknown>
   try {
     const path = fillPath(e.path, input.params)
-    if (input.file && e.upload) body = await uploadFile(path, input.file.path, { name: e.upload, fileType: input.file.fileType })
-    else if (e.method === 'GET') body = await get(path, input.query, options)
-    else body = await post(path, (input.body ?? {}) as Record<string, unknown>, options)
+    if (input.file && e.upload) sent = uploadFile(path, input.file.path, { name: e.upload, fileType: input.file.fileType })
+    else if (e.method === 'GET') sent = get(path, input.query, options)
+    else sent = post(path, (input.body ?? {}) as Record<string, unknown>, options)
   } catch (error) {
     return { ok: false, failed: true, error }
   }
+  const out = await outcomeOf(sent)
+  if (out.kind === 'signedOut') return { ok: false, signedOut: true }
+  if (out.kind === 'failed') return { ok: false, failed: true, error: out.error }
+  const body = out.res
   return readAnswer(e, body)
 }

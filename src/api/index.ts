@@ -2,7 +2,7 @@
 import { get, pathSegment, post, prefetchGet, uploadFile } from '@/utils/request'
 import type {
   Id, ImageInfo, ImageListData, ImageRecord, LedgerLine, LedgerPage, Offer, OrderRecord, PackageRecord, Paged, PayOrder,
-  SmsLoginBody, UserInfo, Wallet, WeixinLoginBody,
+  SmsLoginBody, UserInfo, UserSettings, Wallet, WeixinLoginBody,
 } from './types'
 
 export type * from './types'
@@ -25,11 +25,16 @@ function safe<T>(make: () => Promise<T>): Promise<T> {
 /** The templates and tags sent ahead of the creation page's own calls (at start). */
 export const prefetchTemplates = () => prefetchGet('/image/template')
 export const prefetchTags = () => prefetchGet('/image/tag')
+/** Cancels a task of the caller's while it waits; 409 once it is generating, 410 once it ended. */
+export const cancelQueuedTask = (task_id: string) => post<{ task_id: string; cancelled: boolean; refund: number }>('/queue/cancel', { task_id })
 
 // gallery
 export const getImageList = (page: number) => get<ImageListData>('/image/list', { page })
 /** `getImageList(page)` sent ahead of the page that will ask for it (a deep link at start). */
 export const prefetchImageList = (page: number) => prefetchGet('/image/list', { page })
+/** The history narrowed down by words of the prompt and comma lists of style and theme ids. */
+export const searchImages = (params: { q?: string; style?: string; target?: string }, page: number) =>
+  get<ImageListData>('/image/search', { ...params, page })
 export const getImageInfo = (image_id: Id, task_id: Id) => post<ImageInfo>('/image/info', { image_id, task_id })
 export const deleteImages = (id_arr: string) => post('/image/delete', { id_arr })
 export const addCollection = (id_arr: string) => post('/collection/add', { id_arr })
@@ -45,6 +50,8 @@ export const getUserInfo = () => get<UserInfo>('/user/info')
 export const updateNickname = (nickname: string) => post('/user/info', { nickname })
 export const updatePassword = (old_password: string, password: string) => post('/user/info', { old_password, password })
 export const uploadAvatar = (filePath: string) => uploadFile('/user/info', filePath, { name: 'avatar', fileType: 'image' })
+export const getUserSettings = () => get<UserSettings>('/user/settings')
+export const saveUserSettings = (settings: UserSettings) => post<UserSettings>('/user/settings', { ...settings })
 export const resetPassword = (code: string, password: string) => post('/forget', { code, password })
 
 // billing

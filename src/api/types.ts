@@ -117,3 +117,8 @@ export interface LedgerPage {
 }
 
 export type { ImageRecord, QueueEntry, SizeRecord, TaskRecord }
+
+/** The user's own settings: `recipe`, whether new pictures carry their recipe. */
+export interface UserSettings {
+  recipe: boolean
+}

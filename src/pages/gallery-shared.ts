@@ -159,6 +159,12 @@ export function createGallery<R extends Entry, X extends object>(cfg: GalleryCon
     if (state.flowList.length) afterRender(() => feedback.hideLoading())
   }
 
+  /** Replaces the list (records added in front or taken out) and lays it out again. */
+  function setRecords(list: R[]) {
+    setList(list)
+    relay()
+  }
+
   /** Shows changes made inside the laid-out records (ticks, remaining times). */
   function redraw() {
     state.flowList = markRaw(state.flowList.slice())
@@ -358,6 +364,7 @@ export function createGallery<R extends Entry, X extends object>(cfg: GalleryCon
     waterfallHeight,
     pictures,
     relay,
+    setRecords,
     redraw,
     tick,
     handleGetData,

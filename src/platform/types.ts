@@ -180,6 +180,15 @@ export type Outcome =
   /** The platform reports failure. */
   | { kind: 'failed'; reason?: string }
 
+export type ShareFilesOutcome =
+  /** The sheet took the files. */
+  | { kind: 'ok' }
+  /** The user closed the sheet. */
+  | { kind: 'cancelled' }
+  /** This browser's sheet takes no files (or not these): the caller saves them another way. */
+  | { kind: 'unsupported' }
+  | { kind: 'failed' }
+
 /** A picture that a drawing canvas can draw (decoded and ready). */
 export interface CanvasImage {
   readonly width: number
@@ -253,8 +262,14 @@ export interface Device {
   saveTempFile(blob: Blob, ext?: string): string
   /** Hands a file to the user to keep (the browser's download; a native shell's save sheet). */
   saveFile(opts: { name: string; blob: Blob }): Promise<Outcome>
+  /** Hands several files to the system share sheet, where it takes files (a phone keeps them in its album from there). */
+  shareFiles(files: Array<{ name: string; blob: Blob }>): Promise<ShareFilesOutcome>
+  /** A local file's content. */
+  readFile(filePath: string): Promise<Blob>
   /** Scroll the top page to a position (px), optionally animated. */
   pageScrollTo(top: number, duration?: number): void
+  /** How far the top page is scrolled (px). */
+  pageScrollTop(): number
   /** A drawing canvas `width` × `height` px, kept outside the visible area until disposed. */
   createCanvas(opts: { id: string; width: number; height: number }): DrawingCanvas
   /** The box of the element with this id on the top page, or null when there is none. */

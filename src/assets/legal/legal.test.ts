@@ -229,3 +229,18 @@ describe('terms of service structure', () => {
     expect(indicesWhere(blocks, isEmpty)).toEqual(headings.slice(1).map((i) => i - 1))
   })
 })
+
+describe("index.html's copy of the consent's opening", () => {
+  it('is the privacy policy\'s first blocks, bold parts bold', async () => {
+    const { readFileSync } = await import('node:fs')
+    const html = readFileSync(`${process.cwd()}/index.html`, 'utf8')
+    const copy = /<div class="tvn-consent-static__text">([\s\S]*?)<\/div>/.exec(html)?.[1] ?? ''
+    const paragraphs = [...copy.matchAll(/<p>([\s\S]*?)<\/p>/g)].map((m) => m[1]!.trim())
+    const asHtml = privacyBlocks.slice(0, paragraphs.length || 1).map((blk) => {
+      if (blk.kind === 'bold') return `<strong>${blk.text}</strong>`
+      if (blk.kind === 'run') return `${blk.before}<strong>${blk.bold}</strong>${blk.after}`
+      return blk.kind === 'plain' ? blk.text : ''
+    })
+    expect(paragraphs).toEqual(asHtml)
+  })
+})

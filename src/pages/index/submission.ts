@@ -5,9 +5,9 @@ import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
 import type { QueueBody, Read, start } from '@contract'
 import { STORAGE_KEYS, useUserStore } from '@/store/user'
-import { newIdempotencyKey } from '@/utils/request'
 import { stripMarkers, withCreationCalls, type Composer } from './composer'
 import { tasksFailed, tasksFinished } from '../task-notice'
+import { createTaskSender } from '../task-submit'
 
 export const POLL_MS = 2000
 
@@ -19,7 +19,7 @@ const PAY = '/pages/pay/pay'
 async function askStart(): Promise<Read<typeof start> | null | 'failed'> {
   const read = await withCreationCalls(({ call, start }) => call(start))
   if (read?.ok) return read.data
-  return !read || 'failed' in read ? 'failed' : null
+  return !read || 'failed' in read || 'signedOut' in read ? 'failed' : null
 }
 
 /** The body of POST /queue from the composer's state. */
@@ -45,11 +45,12 @@ export interface SubmissionHooks {
 }
 
 export function createSubmission(ctx: PageContext, composerState: Composer['state'], hooks: SubmissionHooks = {}) {
-  const { storage, feedback } = platform()
+  const { storage } = platform()
   const user = useUserStore()
   // `cost` and `balance` from the service (null until it said); they show beside the button.
   const state = Object.assign(composerState, { showBalance: false, startNum: 0, cost: null as number | null, balance: null as number | null })
 
+  const sender = createTaskSender()
   let timer: ReturnType<typeof setInterval> | null = null
   let unloaded = false
   // The figures count as known only once an answer came after the last show: a purchase made
@@ -57,18 +58,6 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
   let fresh = false
   // The user's failed tasks at the last answer; a rise means one failed (and was refunded).
   let failedSeen: number | null = null
-  // One key per composed submission: a retry after a lost answer sends the same key, so the
-  // service answers with the task it already queued instead of charging again. Kept in storage,
-  // so that a retry after a reload of the app sends it too.
-  function keyFor(body: QueueBody): string {
-    const text = JSON.stringify(body)
-    const kept = storage.get<{ key?: unknown; body?: unknown }>(STORAGE_KEYS.queueKey)
-    if (kept && typeof kept.key === 'string' && kept.body === text) return kept.key
-    const key = newIdempotencyKey()
-    storage.set(STORAGE_KEYS.queueKey, { key, body: text })
-    return key
-  }
-
   const hasToken = () => !!storage.get(STORAGE_KEYS.token)
   const signedIn = computed(() => {
     const id = user.userInfo?._id
@@ -115,25 +104,14 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
       void refreshFigures()
       return
     }
-    const body = queueBody(state)
-    const key = keyFor(body)
-    feedback.showLoading({ title: '加载中', mask: true })
-    const read = await withCreationCalls(({ call, queue }) => call(queue, { body }, { idempotencyKey: key }))
-    feedback.hideLoading()
-    if (read?.ok) {
-      storage.remove(STORAGE_KEYS.queueKey)
-      const time = read.data.task_time
-      if (time !== undefined) storage.set(STORAGE_KEYS.time, time)
-      if (read.data.balance !== undefined) state.balance = read.data.balance
+    const out = await sender.send(queueBody(state))
+    if (out.kind === 'sent') {
+      if (out.balance !== null) state.balance = out.balance
       hooks.onSubmitted?.()
       nav().push(HISTORY)
-    } else if (read && 'refused' in read && read.code === 500) {
-      feedback.toast('输入的内容包含违禁词')
-    } else if (read && 'refused' in read && read.code === 401) {
+    } else if (out.kind === 'short') {
       state.showBalance = true
       void refreshFigures()
-    } else {
-      feedback.toast('提交失败')
     }
   }
 

@@ -6,6 +6,12 @@ import { flatten, makeQueuedPlaceholders, mergeById, mergeEach, type ImageRecord
 import type { Query } from '@/platform/types'
 import { createGallery, objects, readPage } from '../gallery-shared'
 import { tasksFinished } from '../task-notice'
+import type { Envelope } from '@/utils/request'
+import { createHistorySearch } from './search'
+import { saveMany } from '../save-many'
+import { FAILED, failedCard } from '../task-failure'
+import { figuresChanged, waitFigures } from '../task-wait'
+import { createTaskActions } from './task-actions'
 
 const POLL_MS = 5000
 const COUNTDOWN_MS = 1000
@@ -23,6 +29,14 @@ function readQueue(data: unknown): QueueEntry[] {
   return objects<QueueEntry>((data as { queue?: unknown } | null)?.queue) ?? []
 }
 
+// A failed task shows one card; a pending one its slots with the queue's figures, the first
+// slot carrying the cancel control.
+function taskCards(t: TaskRecord): ImageRecord[] {
+  if (t.status === FAILED) return [failedCard(t)]
+  const pending = isPending(t) ? waitFigures(t) : null
+  return (t.images ?? []).map((img, i) => ({ ...img, status: t.status, size: t.size, ...(pending && { ...pending, lead: i === 0 }) }))
+}
+
 export function createManagementPage(ctx: PageContext) {
   const { storage, feedback } = platform()
   // The hand-over as it was stored when the page opened (read before this page writes it).
@@ -31,26 +45,33 @@ export function createManagementPage(ctx: PageContext) {
   let queueTimer: ReturnType<typeof setInterval> | null = null
   let loadingTimer: ReturnType<typeof setInterval> | null = null
 
+  // The history and a search's results are the same kind of list; only the first page's
+  // follow-up (the notices, the poll) belongs to the history.
+  const listConfig = (fetch: (page: number) => Promise<Envelope<unknown>>, afterAppend?: (page: number, data: unknown) => void) => ({
+    source: 'management' as const,
+    fetch,
+    read: readList,
+    flow: (tasks: TaskRecord[]) => flatten(tasks.map(taskCards)),
+    stored: (list: TaskRecord[]) => mergeById(list).filter((t) => t.status === 2),
+    isPending,
+    pictures: (list: TaskRecord[]) => list.flatMap((t) => t.images ?? []),
+    holder: (list: TaskRecord[], id: string) => list.find((t) => t.images?.some((p) => String(p._id) === id)),
+    drop: (list: TaskRecord[], ids: Set<string>) => list.map((t) => (t.images ? { ...t, images: t.images.filter((p) => !ids.has(String(p._id))) } : t)),
+    prepend: (page: number, data: unknown) => (page === 1 ? makeQueuedPlaceholders(mergeEach(readQueue(data), { current_page: 1 })) : []),
+    afterAppend,
+  })
   const gallery = createGallery<TaskRecord, { showDeleteImg: boolean; isPreview: boolean; is_gzh: string }>(
-    {
-      source: 'management',
-      fetch: getImageList,
-      read: readList,
-      flow: (tasks) => flatten(tasks.map((t) => (t.images ?? []).map((img) => ({ ...img, status: t.status, size: t.size })))),
-      stored: (list) => mergeById(list).filter((t) => t.status === 2),
-      isPending,
-      pictures: (list) => list.flatMap((t) => t.images ?? []),
-      holder: (list, id) => list.find((t) => t.images?.some((p) => String(p._id) === id)),
-      drop: (list, ids) => list.map((t) => (t.images ? { ...t, images: t.images.filter((p) => !ids.has(String(p._id))) } : t)),
-      prepend: (page, data) => (page === 1 ? makeQueuedPlaceholders(mergeEach(readQueue(data), { current_page: 1 })) : []),
-      afterAppend(page, data) {
-        if (page !== 1) return
-        handleDiffData()
-        if (readQueue(data).length) handleQueueList()
-      },
-    },
+    listConfig(getImageList, (page, data) => {
+      if (page !== 1) return
+      handleDiffData()
+      if (readQueue(data).length) handleQueueList()
+    }),
     { showDeleteImg: false, isPreview: false, is_gzh: '1' },
   )
+  const search = createHistorySearch((fetch) => createGallery<TaskRecord, object>(listConfig(fetch), {}), ctx.onDispose)
+  type Shown = typeof gallery | NonNullable<typeof search.results.value>
+  /** The list on screen: a search's results, or the history. */
+  const shown = (): Shown => search.results.value ?? gallery
   const { state } = gallery
 
   /** Reports a newest task that came back with fewer than four pictures since the list was last stored. */
@@ -59,7 +80,7 @@ export function createManagementPage(ctx: PageContext) {
     const old = oldListInfo ? objects<TaskRecord>(oldListInfo.list) : null
     const first = state.list[0]
     if (!old?.length || !first) return
-    if (first._id !== old[0]!._id && (first.images?.length ?? 0) < 4) state.showDeleteImg = true
+    if (first._id !== old[0]!._id && first.status === 2 && (first.images?.length ?? 0) < 4) state.showDeleteImg = true
   }
 
   function stopPoll() {
@@ -80,33 +101,57 @@ export function createManagementPage(ctx: PageContext) {
       const finished = res?.code === 200 ? readList(res.data) : null
       if (finished) {
         const queue = readQueue(res.data)
-        let changed = false
-        for (const task of state.list) {
-          if (!isPending(task)) continue
-          const done = finished.records.find((r) => r.task_id === task.task_id)
-          if (done) {
-            if (done.status === 2) tasksFinished()
-            if (task.loading && (done.images?.length ?? 0) < 4) {
-              state.showDeleteImg = true
-              task.loading = false
+        // A search's results show the pending tasks too, as records of their own.
+        for (const list of new Set([gallery, shown()])) {
+          let changed = false
+          let moved = false
+          for (const task of list.state.list) {
+            if (!isPending(task)) continue
+            const done = finished.records.find((r) => r.task_id === task.task_id)
+            if (done) {
+              if (done.status === 2 && list === gallery) tasksFinished()
+              // A failed task has no pictures to miss: its card tells what happened.
+              if (done.status === FAILED) Object.assign(task, { reason: done.reason, refund: done.refund, retry: done.retry })
+              else if (task.loading && (done.images?.length ?? 0) < 4) {
+                state.showDeleteImg = true
+                task.loading = false
+              }
+              task.status = done.status
+              task.images = done.images
+              task.size = done.size
+              changed = true
             }
-            task.status = done.status
-            task.images = done.images
-            task.size = done.size
-            changed = true
+            const waiting = queue.find((e) => e.task_id === task.task_id)
+            if (waiting && waiting.status !== task.status) {
+              task.status = waiting.status
+              changed = true
+            }
+            if (waiting && figuresChanged(waiting, task)) {
+              Object.assign(task, waitFigures(waiting))
+              moved = moveFigures(list, task) || moved
+            }
           }
-          const waiting = queue.find((e) => e.task_id === task.task_id)
-          if (waiting && waiting.status !== task.status) {
-            task.status = waiting.status
-            changed = true
-          }
+          if (changed) list.relay()
+          else if (moved) list.redraw()
         }
-        if (changed) gallery.relay()
       }
     } catch {
       // a failed poll is retried by the next one
     }
     if (!state.list.some(isPending)) stopPoll()
+  }
+
+  /** The laid-out slots of `task` take its new queue figures, without laying the list out again. */
+  function moveFigures(list: Shown, task: TaskRecord): boolean {
+    const slots = new Set((task.images ?? []).map((p) => p._id))
+    const figures = waitFigures(task)
+    let any = false
+    for (const r of list.state.flowList) {
+      if (!slots.has(r._id)) continue
+      Object.assign(r, figures)
+      any = true
+    }
+    return any
   }
 
   /** Follows the pending tasks every five seconds until none is left. */
@@ -120,30 +165,33 @@ export function createManagementPage(ctx: PageContext) {
     stopCountdown()
     loadingTimer = setInterval(() => {
       let left = false
-      for (const r of state.flowList) {
-        if ((r.time ?? 0) > 0) r.time = r.time! - 1
-        if ((r.time ?? 0) > 0) left = true
+      for (const list of new Set([gallery, shown()])) {
+        for (const r of list.state.flowList) {
+          if ((r.time ?? 0) > 0) r.time = r.time! - 1
+          if ((r.time ?? 0) > 0) left = true
+        }
+        list.redraw()
       }
-      gallery.redraw()
       if (!left) stopCountdown()
     }, COUNTDOWN_MS)
   }
 
   /** Un-ticks the pictures `text` (comma-joined ids). */
-  function handleUpdateList(text: string) {
-    gallery.tick(new Set(String(text).split(',')), false)
+  function handleUpdateList(text: string, list: Shown = gallery) {
+    list.tick(new Set(String(text).split(',')), false)
   }
 
   async function handleCollect() {
-    const ids = gallery.activeList.value
+    const list = shown()
+    const ids = list.activeList.value
     if (!ids) return
     feedback.showLoading({ title: '收藏中' })
     try {
       const res = await addCollection(ids)
       feedback.hideLoading()
       if (res?.code === 200) {
-        state.activeAll = false
-        handleUpdateList(ids)
+        list.state.activeAll = false
+        handleUpdateList(ids, list)
         feedback.toast('收藏成功')
       } else {
         feedback.toast('收藏失败')
@@ -154,12 +202,48 @@ export function createManagementPage(ctx: PageContext) {
     }
   }
 
-  const handleDelete = gallery.removingAction(deleteImages, { busy: '删除中', done: '删除成功', failed: '删除失败' })
+  const deleteTexts = { busy: '删除中', done: '删除成功', failed: '删除失败' }
+  const deleteFromHistory = gallery.removingAction(deleteImages, deleteTexts)
+  async function handleDelete() {
+    const list = shown()
+    if (list === gallery) return deleteFromHistory()
+    const ids = list.activeList.value
+    await list.removingAction(deleteImages, deleteTexts)()
+    // Gone from the results: the history kept aside drops them too, from the page that held them.
+    const gone = ids && !list.pictures().some((p) => ids.split(',').includes(String(p._id)))
+    if (gone) void gallery.handleRemoveList(ids).catch(() => {})
+  }
+
+  /** Saves the ticked pictures (the share sheet, or one ZIP). */
+  let saving = false
+  async function handleSave() {
+    const list = shown()
+    const ids = new Set(list.activeList.value.split(',').filter(Boolean))
+    if (!ids.size || saving) return
+    saving = true
+    try {
+      const done = await saveMany(list.pictures().filter((p) => ids.has(String(p._id))))
+      if (done && !ctx.unloaded) list.handleCancle()
+    } catch {
+      feedback.toast('保存失败')
+    } finally {
+      saving = false
+    }
+  }
 
   function handleClose() {
     state.is_gzh = '0'
     storage.set(STORAGE_KEYS.isGzh, '0')
   }
+
+  const tasks = createTaskActions({
+    list: () => state.list,
+    setRecords: gallery.setRecords,
+    follow() {
+      handleQueueList()
+      handleLoading()
+    },
+  })
 
   function stopTimers() {
     stopPoll()
@@ -171,13 +255,18 @@ export function createManagementPage(ctx: PageContext) {
 
   return {
     ...gallery,
+    tasks,
     handleDiffData,
     handleQueueList,
     handleLoading,
     handleUpdateList,
     handleCollect,
     handleDelete,
+    handleSave,
     handleClose,
+    search,
+    shown,
+    onReachBottom: () => shown().onReachBottom(),
     onLoad(query: Query) {
       state.isPreview = !!query?.isPreview
       gallery.loadFirstPage(handleLoading)

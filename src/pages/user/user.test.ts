@@ -134,3 +134,40 @@ describe('the page', () => {
     expect(useUserStore().userInfo).toEqual({})
   })
 })
+
+describe('the recipe switch', () => {
+  const API = '/api/v1'
+  it.each([
+    ['saved', { body: { code: 200, data: { recipe: false } } }, 'false', null],
+    ['refused', { body: { code: 400, data: null } }, 'true', '设置失败，请稍后重试'],
+    ['failed', { fail: { errMsg: 'offline' } }, 'true', '设置失败，请稍后重试'],
+  ] as const)('a change that is %s', async (_name, answer, after, toast) => {
+    signIn()
+    t.on('GET', `${API}/user/settings`, { body: { code: 200, data: { recipe: true } } })
+    t.on('GET', `${API}/user/info`, { body: { code: 200, data: { _id: 1, nickname: 'n' } } })
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    t.on('POST', `${API}/user/settings`, () => held.then(() => answer))
+    const w = render()
+    await flushPromises()
+    const sw = w.get('[role="switch"]')
+    expect(sw.attributes('aria-checked')).toBe('true')
+    await sw.trigger('click')
+    // A second tap before the answer sends nothing more.
+    await sw.trigger('click')
+    await flushPromises()
+    release()
+    await flushPromises()
+    expect(t.sent('POST', '/user/settings').map((r) => r.data)).toEqual([{ recipe: false }])
+    expect(w.get('[role="switch"]').attributes('aria-checked')).toBe(after)
+    expect(t.events.filter((e) => e.type === 'toast').map((e) => e.text)).toEqual(toast ? [toast] : [])
+  })
+
+  it('stays out while the setting is unknown', async () => {
+    signIn()
+    t.on('GET', `${API}/user/settings`, { fail: { errMsg: 'offline' } })
+    const w = render()
+    await flushPromises()
+    expect(w.find('[role="switch"]').exists()).toBe(false)
+  })
+})

@@ -22,6 +22,7 @@ import type {
   PaymentOutcome,
   Platform,
   RequestHook,
+  ShareFilesOutcome,
   StoredValue,
   SystemNotification,
   UploadRequest,
@@ -227,6 +228,12 @@ export function createTestPlatform(options: { table?: PageDef[] } = {}) {
     /** Files handed to the user with `saveFile`, oldest first. */
     savedFiles: [] as Array<{ name: string; blob: Blob }>,
     saveFileAnswer: { kind: 'ok' } as Outcome,
+    /** Files handed to the share sheet, one list per call. */
+    sharedFiles: [] as Array<Array<{ name: string; blob: Blob }>>,
+    shareFilesAnswer: { kind: 'unsupported' } as ShareFilesOutcome,
+    /** What `readFile` gives for a path; a path without one cannot be read. */
+    files: {} as Record<string, Blob>,
+    scrollTop: 0,
     online: true,
     /** The permission the platform reports; `permissionAnswer` is what asking makes of it. */
     notifyPermission: 'default' as NotifyPermission,
@@ -359,9 +366,20 @@ export function createTestPlatform(options: { table?: PageDef[] } = {}) {
         state.savedFiles.push(file)
         return state.saveFileAnswer
       },
+      async shareFiles(files) {
+        state.sharedFiles.push(files)
+        return state.shareFilesAnswer
+      },
+      async readFile(path) {
+        const blob = state.files[path]
+        if (!blob) throw new Error(`cannot read ${path}`)
+        return blob
+      },
       pageScrollTo(top, duration) {
         state.scrolls.push({ top, duration })
+        state.scrollTop = top
       },
+      pageScrollTop: () => state.scrollTop,
       createCanvas({ id, width, height }) {
         const c = new RecordingCanvas(id, width, height, {
           undrawable: () => state.undrawable,

@@ -1,25 +1,21 @@
 import type { Canvas2D, CanvasImage, ChooseImageResult, Device, DrawingCanvas } from '../types'
-import { blobToDataUrl, downloadBlob, readFile, saveTempFile } from './files'
+import { readFile, saveTempFile } from './files'
+
+// Re-encoding and saving load their code on first use; the picker itself stays here, so it opens
+// within the tap that asked for it.
+let loading: Promise<typeof import('./device-files')> | undefined
+function later() {
+  return (loading ??= import('./device-files').catch((err: unknown) => {
+    loading = undefined
+    throw err
+  }))
+}
 
 const FRAME_ID = 'app-frame'
 const MAX_FRAME = 430
-const MAX_SIDE = 1080
 
 function frame(): HTMLElement | null {
   return document.getElementById(FRAME_ID)
-}
-
-/** Re-encodes a picture at most MAX_SIDE px on its long side, as a phone's "compressed" choice. */
-async function compress(file: File): Promise<Blob> {
-  const bitmap = await createImageBitmap(file)
-  const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height))
-  const canvas = document.createElement('canvas')
-  canvas.width = Math.round(bitmap.width * scale)
-  canvas.height = Math.round(bitmap.height * scale)
-  canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
-  // JPEG has no transparency (it would turn black), so pictures that may have some stay PNG.
-  const type = /^image\/(png|webp|gif|avif)$/.test(file.type) ? 'image/png' : 'image/jpeg'
-  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encode'))), type, 0.85))
 }
 
 function pickFile(capture: boolean): Promise<File | null> {
@@ -151,7 +147,7 @@ export function createWebDevice(): Device {
         const file = await pickFile(opts.sourceType.length === 1 && opts.sourceType[0] === 'camera')
         if (!file) return { kind: 'cancelled' }
         if (!file.type.startsWith('image/')) return { kind: 'failed' }
-        const blob = opts.sizeType.includes('compressed') ? await compress(file).catch(() => file) : file
+        const blob = opts.sizeType.includes('compressed') ? await later().then((m) => m.compress(file)).catch(() => file) : file
         return { kind: 'chosen', path: saveTempFile(blob) }
       } catch {
         return { kind: 'failed' }
@@ -168,14 +164,7 @@ export function createWebDevice(): Device {
     },
     async saveImageToAlbum(filePath) {
       try {
-        const blob = await readFile(filePath)
-        const a = document.createElement('a')
-        a.href = URL.createObjectURL(blob)
-        a.download = `tavrin-${Date.now()}.${blob.type.split('/')[1] || 'png'}`
-        document.body.append(a)
-        a.click()
-        a.remove()
-        return { kind: 'ok' }
+        return await (await later()).saveImageToAlbum(filePath)
       } catch {
         return { kind: 'failed' }
       }
@@ -211,17 +200,21 @@ export function createWebDevice(): Device {
       }
     },
     async readFileAsDataUrl(filePath) {
-      return blobToDataUrl(await readFile(filePath))
+      return (await later()).blobToDataUrl(await readFile(filePath))
     },
     saveTempFile: (blob) => saveTempFile(blob),
     async saveFile({ name, blob }) {
       try {
-        downloadBlob(blob, name)
+        ;(await later()).downloadBlob(blob, name)
         return { kind: 'ok' }
       } catch {
         return { kind: 'failed' }
       }
     },
+    // Only saving many pictures needs it: a chunk of its own.
+    shareFiles: async (list) => (await import('./share-files')).shareFiles(list),
+    readFile: (filePath) => readFile(filePath),
+    pageScrollTop: () => document.querySelector<HTMLElement>('.tvn-page--top .tvn-page__scroll')?.scrollTop ?? 0,
     pageScrollTo(top, duration) {
       const el = document.querySelector<HTMLElement>('.tvn-page--top .tvn-page__scroll')
       const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
