@@ -7,8 +7,7 @@ import { useUserStore, STORAGE_KEYS } from '@/store/user'
 import { meetsLength } from '@/utils'
 import { failureText, outcomeOf } from '@/utils/request'
 
-/** Every text field of these pages takes at most this many characters as typed. */
-export const FIELD_MAX_LENGTH = 32
+export { FIELD_MAX_LENGTH } from '@/components/field-limits'
 
 import { ENTRY_URL, LOGIN_URL } from '@/utils/sign-in'
 

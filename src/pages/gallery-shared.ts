@@ -9,7 +9,9 @@ import { STORAGE_KEYS } from '@/store/user'
 import { createWaterfallFlow, deepClone, fullWidthHeight, mergeById, mergeEach, type ImageRecord, type WaterfallFlow } from '@/utils'
 import { outcomeOf, type Envelope } from '@/utils/request'
 
-export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
+import type { LoadStatus } from '@/components/load-status'
+
+export type { LoadStatus }
 export type GallerySource = 'management' | 'collect'
 
 export const DETAIL_URL = '/pages/detail/detail'

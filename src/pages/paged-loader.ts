@@ -3,7 +3,9 @@
 // hide) starts a new generation, whose list no answer to an earlier request can reach.
 import { outcomeOf, type Envelope } from '@/utils/request'
 
-export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
+import type { LoadStatus } from '@/components/load-status'
+
+export type { LoadStatus }
 
 export interface PagedState<T> {
   list: T[]
