@@ -1,4 +1,3 @@
-import type { Ctx } from './context'
 import type { Db } from './db'
 import { ok, type Envelope } from './util'
 
@@ -111,7 +110,7 @@ export class Catalogue {
 }
 
 /** Changes the catalogue's tables in one transaction and drops the cached copy. */
-export function writeCatalogue(ctx: Pick<Ctx, 'db' | 'catalogue'>, write: (db: Db) => void) {
+export function writeCatalogue(ctx: { db: Db; catalogue: Catalogue }, write: (db: Db) => void) {
   try {
     ctx.db.transaction(() => write(ctx.db))()
   } finally {
