@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { PageStack, parseUrl, type HistoryAdapter } from './navigation'
 import { pageTable } from '@/pages'
 import type { PageHooks } from './types'
@@ -89,6 +89,27 @@ describe('lifecycle order', () => {
     ctx.onDispose(() => stopped++)
     stack.back()
     expect(stopped).toBe(1)
+  })
+
+  it.each<[string, (ctx: ReturnType<PageStack['context']>, tick: () => void) => void, number]>([
+    ['runs until the page unloads', (ctx, tick) => void ctx.every(100, tick), 3],
+    ['stops when told, and stays stopped after the unload', (ctx, tick) => ctx.every(100, tick).stop(), 0],
+    ['starts nothing on a page already unloaded', (ctx, tick) => (stack.back(), void ctx.every(100, tick)), 0],
+  ])('a page timer %s', (_name, start, ticks) => {
+    vi.useFakeTimers()
+    try {
+      open('push', '/pages/user/user', 'user')
+      const ctx = stack.context(stack.top!)
+      let n = 0
+      start(ctx, () => n++)
+      vi.advanceTimersByTime(350)
+      if (stack.top?.route === 'pages/user/user') stack.back()
+      vi.advanceTimersByTime(1000)
+      expect(n).toBe(ticks)
+      expect(vi.getTimerCount()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

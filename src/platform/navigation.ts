@@ -25,8 +25,14 @@ export interface PageContext {
   readonly query: Query
   /** Runs `fn` when the page unloads (timers, listeners). */
   onDispose(fn: () => void): void
+  /** Calls `fn` every `ms` until stopped or until the page unloads; nothing starts on an unloaded page. */
+  every(ms: number, fn: () => void): PageTimer
   /** True once the page has unloaded: an answer arriving after that takes no navigation step. */
   readonly unloaded: boolean
+}
+
+export interface PageTimer {
+  stop(): void
 }
 
 /** Mirrors the stack into the browser history; absent in memory. */
@@ -292,6 +298,18 @@ export class PageStack {
       onDispose: (fn) => {
         if (entry.closed) fn()
         else entry.disposers.push(fn)
+      },
+      every: (ms, fn) => {
+        if (entry.closed) return { stop() {} }
+        const id = setInterval(fn, ms)
+        const stop = () => {
+          clearInterval(id)
+          // A page that restarts its timer often keeps no trail of stopped ones.
+          const i = entry.disposers.indexOf(stop)
+          if (i >= 0) entry.disposers.splice(i, 1)
+        }
+        entry.disposers.push(stop)
+        return { stop }
       },
     }
   }

@@ -2,7 +2,7 @@
 // row's queue counter that polls the service while the user's tasks are unfinished.
 import { computed } from 'vue'
 import { platform } from '@/platform'
-import { nav, type PageContext } from '@/platform/navigation'
+import { nav, type PageContext, type PageTimer } from '@/platform/navigation'
 import type { QueueBody, Read, start } from '@contract'
 import { STORAGE_KEYS, useUserStore } from '@/store/user'
 import { stripMarkers, withCreationCalls, type Composer } from './composer'
@@ -51,8 +51,7 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
   const state = Object.assign(composerState, { showBalance: false, startNum: 0, cost: null as number | null, balance: null as number | null })
 
   const sender = createTaskSender()
-  let timer: ReturnType<typeof setInterval> | null = null
-  let unloaded = false
+  let timer: PageTimer | null = null
   // The figures count as known only once an answer came after the last show: a purchase made
   // elsewhere meanwhile must not keep a stale "too little" in the way of a submission.
   let fresh = false
@@ -89,7 +88,7 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
   }
 
   function stopTimer() {
-    if (timer !== null) clearInterval(timer)
+    timer?.stop()
     timer = null
   }
 
@@ -136,8 +135,7 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
 
   function handleloopQueue() {
     stopTimer()
-    if (unloaded) return
-    timer = setInterval(tick, POLL_MS)
+    timer = ctx.every(POLL_MS, () => void tick())
   }
 
   async function handleUpdateQueue() {
@@ -146,11 +144,6 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
     if (typeof info !== 'object' || !info) return
     if (applyStart(info, false) !== 0) handleloopQueue()
   }
-
-  ctx.onDispose(() => {
-    unloaded = true
-    stopTimer()
-  })
 
   return {
     state,

@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import type { PageContext } from '@/platform/navigation'
+import type { PageContext, PageTimer } from '@/platform/navigation'
 import { addCollection, deleteImages, getImageList } from '@/api'
 import { STORAGE_KEYS } from '@/store/user'
 import { flatten, makeQueuedPlaceholders, mergeById, mergeEach, type ImageRecord, type QueueEntry, type TaskRecord } from '@/utils'
@@ -42,8 +42,8 @@ export function createManagementPage(ctx: PageContext) {
   // The hand-over as it was stored when the page opened (read before this page writes it).
   const kept = storage.get<{ list?: unknown }>(STORAGE_KEYS.listInfo)
   const oldListInfo: { list?: unknown } | '' = kept && typeof kept === 'object' ? kept : ''
-  let queueTimer: ReturnType<typeof setInterval> | null = null
-  let loadingTimer: ReturnType<typeof setInterval> | null = null
+  let queueTimer: PageTimer | null = null
+  let loadingTimer: PageTimer | null = null
 
   // The history and a search's results are the same kind of list; only the first page's
   // follow-up (the notices, the poll) belongs to the history.
@@ -84,12 +84,12 @@ export function createManagementPage(ctx: PageContext) {
   }
 
   function stopPoll() {
-    if (queueTimer) clearInterval(queueTimer)
+    queueTimer?.stop()
     queueTimer = null
   }
 
   function stopCountdown() {
-    if (loadingTimer) clearInterval(loadingTimer)
+    loadingTimer?.stop()
     loadingTimer = null
   }
 
@@ -157,13 +157,13 @@ export function createManagementPage(ctx: PageContext) {
   /** Follows the pending tasks every five seconds until none is left. */
   function handleQueueList() {
     stopPoll()
-    queueTimer = setInterval(() => void poll(), POLL_MS)
+    queueTimer = ctx.every(POLL_MS, () => void poll())
   }
 
   /** Counts the pending pictures' remaining seconds down; each change moves their indicator on. */
   function handleLoading() {
     stopCountdown()
-    loadingTimer = setInterval(() => {
+    loadingTimer = ctx.every(COUNTDOWN_MS, () => {
       let left = false
       for (const list of new Set([gallery, shown()])) {
         for (const r of list.state.flowList) {
@@ -173,7 +173,7 @@ export function createManagementPage(ctx: PageContext) {
         list.redraw()
       }
       if (!left) stopCountdown()
-    }, COUNTDOWN_MS)
+    })
   }
 
   /** Un-ticks the pictures `text` (comma-joined ids). */

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
-import { nav, type PageContext } from '@/platform/navigation'
+import { nav, type PageContext, type PageTimer } from '@/platform/navigation'
 import { sendSms } from '@/api'
 import { useUserStore } from '@/store/user'
 import { meetsLength } from '@/utils'
@@ -24,7 +24,7 @@ export function createPhoneCodePage(ctx: PageContext) {
     isFocus2: false,
     isFocus3: false,
   })
-  let countdown: ReturnType<typeof setInterval> | null = null
+  let countdown: PageTimer | null = null
   let countdownId = 0
   let sending = false
 
@@ -37,7 +37,7 @@ export function createPhoneCodePage(ctx: PageContext) {
   const isChecked = computed(() => store.isChecked)
 
   function stopCountdown() {
-    if (countdown !== null) clearInterval(countdown)
+    countdown?.stop()
     countdown = null
     state.timer = null
     state.timeLeft = COUNTDOWN_FROM
@@ -46,10 +46,10 @@ export function createPhoneCodePage(ctx: PageContext) {
   function startCountdown() {
     stopCountdown()
     state.timer = ++countdownId
-    countdown = setInterval(() => {
+    countdown = ctx.every(1000, () => {
       state.timeLeft--
       if (state.timeLeft <= 0) stopCountdown()
-    }, 1000)
+    })
   }
 
   function handleGetCode() {
