@@ -10,11 +10,12 @@ import { createWaterfallFlow, deepClone, fullWidthHeight, mergeById, mergeEach, 
 import { outcomeOf, type Envelope } from '@/utils/request'
 
 import type { LoadStatus } from '@/components/load-status'
+import { PAGES } from '@/routes'
 
 export type { LoadStatus }
 export type GallerySource = 'management' | 'collect'
 
-export const DETAIL_URL = '/pages/detail/detail'
+export const DETAIL_URL = PAGES.detail
 const REFRESH_WAIT_MS = 300
 
 export interface Entry {

@@ -5,8 +5,9 @@ import { platform } from '@/platform'
 import { nav, parseUrl, type PageStack } from '@/platform/navigation'
 import { settings } from '@/settings'
 import { STORAGE_KEYS } from '@/store/user'
+import { PAGES } from '@/routes'
 
-export const HISTORY_URL = '/pages/management/management'
+export const HISTORY_URL = PAGES.management
 export const READY_TITLE = 'TavrinAI'
 export const READY_TEXT = '你的作品已完成，点击查看'
 export const FAILED_TEXT = '创作失败，算力已退回'

@@ -4,10 +4,11 @@
 // never lands on a page that would open the sign-in page again.
 import { platform } from '@/platform'
 import { nav, type PageEntry, type PageStack } from '@/platform/navigation'
+import { PAGES, routeOf } from '@/routes'
 
-export const ENTRY_URL = '/pages/index/index'
-export const LOGIN_URL = '/pages/login/login'
-const SIGN_IN_ROUTES = new Set(['pages/login/login', 'pages/phone-code/phone-code', 'pages/phone/phone'])
+export const ENTRY_URL = PAGES.index
+export const LOGIN_URL = PAGES.login
+const SIGN_IN_ROUTES = new Set<string>([routeOf(PAGES.login), routeOf(PAGES.phoneCode), routeOf(PAGES.phone)])
 
 const hasToken = () => !!platform().storage.get('token')
 

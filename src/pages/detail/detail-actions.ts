@@ -9,6 +9,7 @@ import { addToStorageList, removeFromStorageList } from '@/utils'
 import type { DetailCarousel } from './detail-carousel'
 import type { PictureInfo } from './detail-info'
 import { isRecord, type DetailState } from './detail-state'
+import { PAGES } from '@/routes'
 
 export const SHARE_TITLE_MAX = 35
 
@@ -155,11 +156,11 @@ export function useDetailActions(state: DetailState, carousel: DetailCarousel, i
       prompt: String(pic.prompt ?? ''),
     }
     platform().storage.set(STORAGE_KEYS.poster, poster as unknown as Record<string, unknown>)
-    nav().push('/pages/poster/poster')
+    nav().push(PAGES.poster)
   }
 
   function handleGoIndex() {
-    nav().replace('/pages/index/index')
+    nav().replace(PAGES.index)
   }
 
   // The caption being typed outlives the page (a reload, the app closed) for the same picture.

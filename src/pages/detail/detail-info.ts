@@ -8,6 +8,7 @@ import { getImageInfo, type ImageInfo } from '@/api'
 import { timeFormat } from '@/utils'
 import type { DetailCarousel } from './detail-carousel'
 import { isRecord, type DetailState } from './detail-state'
+import { PAGES } from '@/routes'
 
 export const DELETED_BY_OWNER = '该图片已被创作者删除'
 
@@ -69,7 +70,7 @@ export function usePictureInfo(state: InfoState, carousel: Pick<DetailCarousel, 
       nav().replace('/pages/management/management?isPreview=1')
       if (!mark) toastLater()
     } else {
-      nav().replace('/pages/index/index')
+      nav().replace(PAGES.index)
       toastLater()
     }
   }

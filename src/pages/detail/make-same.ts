@@ -3,6 +3,7 @@ import { platform } from '@/platform'
 import { nav } from '@/platform/navigation'
 import { STORAGE_KEYS } from '@/store/user'
 import type { SameAs } from '@/pages/index/composer'
+import { PAGES } from '@/routes'
 
 export interface PictureInfo {
   prompt?: unknown
@@ -25,5 +26,5 @@ export function handleMakeSame(info: PictureInfo): void {
     size_h: Number(info.size_h) || 0,
   }
   platform().storage.set(STORAGE_KEYS.sameAs, { ...same })
-  nav().relaunch('/pages/index/index')
+  nav().relaunch(PAGES.index)
 }

@@ -5,6 +5,7 @@ import { sendSms, updatePassword } from '@/api'
 import { useUserStore } from '@/store/user'
 import { failureText } from '@/utils/request'
 import { newPasswordProblem, submitNewPassword } from '../account-shared'
+import { PAGES } from '@/routes'
 
 export function createEditPasswordPage(ctx: PageContext) {
   const store = useUserStore()
@@ -39,7 +40,7 @@ export function createEditPasswordPage(ctx: PageContext) {
     if (resetTimer) clearTimeout(resetTimer)
     resetTimer = setTimeout(() => {
       resetTimer = null
-      nav().push('/pages/reset-password/reset-password')
+      nav().push(PAGES.resetPassword)
       state.showForgetPwd = false
     }, 600)
   }

@@ -8,12 +8,9 @@ import { STORAGE_KEYS, useUserStore } from '@/store/user'
 import { stripMarkers, withCreationCalls, type Composer } from './composer'
 import { tasksFailed, tasksFinished } from '../task-notice'
 import { createTaskSender } from '../task-submit'
+import { PAGES } from '@/routes'
 
 export const POLL_MS = 2000
-
-const LOGIN = '/pages/login/login'
-const HISTORY = '/pages/management/management'
-const PAY = '/pages/pay/pay'
 
 /** GET /start: the unfinished tasks, or nothing when the answer was refused or unusable, or `failed` when none came. */
 async function askStart(): Promise<Read<typeof start> | null | 'failed'> {
@@ -94,7 +91,7 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
 
   async function handleSend() {
     if (!hasToken()) {
-      nav().push(LOGIN)
+      nav().push(PAGES.login)
       return
     }
     // The service would refuse it (code 401): the dialog opens without a request.
@@ -107,7 +104,7 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
     if (out.kind === 'sent') {
       if (out.balance !== null) state.balance = out.balance
       hooks.onSubmitted?.()
-      nav().push(HISTORY)
+      nav().push(PAGES.management)
     } else if (out.kind === 'short') {
       state.showBalance = true
       void refreshFigures()
@@ -120,7 +117,7 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
   }
 
   function handleBalance() {
-    handleGoPage(PAY)
+    handleGoPage(PAGES.pay)
     state.showBalance = false
   }
 

@@ -6,6 +6,7 @@ import { loginWeixin, type WeixinLoginBody } from '@/api'
 import { STORAGE_KEYS, useUserStore } from '@/store/user'
 import { failureText } from '@/utils/request'
 import { agreementGiven, ENTRY_URL, tokenOf, withoutHooks } from '../account-shared'
+import { PAGES } from '@/routes'
 
 /** The toast after a WeChat login that failed with the platform's error `code`; '' for none. */
 export function wechatLoginErrorText(code: unknown): string {
@@ -106,7 +107,7 @@ export function createLoginPage(ctx: PageContext) {
 
   function handleGoLogin() {
     if (!agreementGiven()) return
-    nav().replace('/pages/phone-code/phone-code')
+    nav().replace(PAGES.phoneCode)
   }
 
   // Show does nothing here: the page reads the store only.

@@ -9,8 +9,7 @@ import { outcomeOf } from '@/utils/request'
 import { isFailedCard } from '../task-failure'
 import { createTaskSender } from '../task-submit'
 import { objects } from '../gallery-shared'
-
-const PAY = '/pages/pay/pay'
+import { PAGES } from '@/routes'
 
 export interface TaskActionHost {
   list(): TaskRecord[]
@@ -77,7 +76,7 @@ export function createTaskActions(host: TaskActionHost) {
 
   function handleBalance() {
     state.showBalance = false
-    nav().push(PAY)
+    nav().push(PAGES.pay)
   }
 
   /** A long press on a waiting slot, or its own control: asks first. */

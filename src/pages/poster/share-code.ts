@@ -2,8 +2,9 @@
 import QRCode from 'qrcode'
 import { settings } from '@/settings'
 import { entryUrl } from '@/platform/navigation'
+import { PAGES, routeOf } from '@/routes'
 
-export const DETAIL_ROUTE = 'pages/detail/detail'
+export const DETAIL_ROUTE = routeOf(PAGES.detail)
 
 export interface SharedPicture {
   user_id?: unknown
