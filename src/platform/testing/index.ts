@@ -1,19 +1,16 @@
-// In-memory platform for tests: storage in a Map, HTTP answered from a route table that the
-// test fills in, and a record of everything the app showed or asked the device to do.
+// In-memory platform for tests: storage in a Map (storage.ts), HTTP answered from a route table
+// that the test fills in (http.ts), recording canvases (canvas.ts), and a record of everything
+// the app showed or asked the device to do.
 import { installPlatform } from '../index'
 import { installNavigation, PageStack, type PageContext, type PageEntry } from '../navigation'
 import type {
-  Canvas2D,
-  CanvasImage,
   ChooseImageResult,
-  DrawingCanvas,
   ElementBox,
   DownloadProgress,
   DownloadResult,
   HttpFailure,
   HttpRequest,
   HttpResponse,
-  KeyValueStore,
   LogLevel,
   NotifyPermission,
   Outcome,
@@ -23,58 +20,19 @@ import type {
   Platform,
   RequestHook,
   ShareFilesOutcome,
-  StoredValue,
   SystemNotification,
   UploadRequest,
   UploadResponse,
   WeChatLoginOk,
   WeChatUserInfo,
 } from '../types'
+import { RecordingCanvas } from './canvas'
+import { pathOf, type RouteHandler, type Scripted } from './http'
+import { createMemoryStore } from './storage'
 
-export function createMemoryStore(): KeyValueStore & {
-  dump(): Record<string, unknown>
-  /** Another window of the app writes `value` under `key` (removes it when undefined; clears all when `key` is null). */
-  changeElsewhere(key: string | null, value?: StoredValue): void
-} {
-  const map = new Map<string, string>()
-  const listeners = new Set<(key: string | null) => void>()
-  return {
-    get<T>(key: string): T | '' {
-      const raw = map.get(key)
-      return raw === undefined ? '' : (JSON.parse(raw) as T)
-    },
-    set(key: string, value: StoredValue) {
-      map.set(key, JSON.stringify(value))
-    },
-    remove(key: string) {
-      map.delete(key)
-    },
-    clear() {
-      map.clear()
-    },
-    onChange(listener) {
-      listeners.add(listener)
-      return () => listeners.delete(listener)
-    },
-    dump() {
-      return Object.fromEntries([...map].map(([k, v]) => [k, JSON.parse(v)]))
-    },
-    changeElsewhere(key, value) {
-      if (key === null) map.clear()
-      else if (value === undefined) map.delete(key)
-      else map.set(key, JSON.stringify(value))
-      for (const l of [...listeners]) l(key)
-    },
-  }
-}
-
-/** What a scripted route answers: a response, a transport failure, or nothing ever. */
-export type Scripted =
-  | { status?: number; body: unknown }
-  | { fail: HttpFailure }
-  | { pending: true }
-
-type RouteHandler = (req: HttpRequest) => Scripted | Promise<Scripted>
+export { RecordingCanvas, type CanvasOp, type RecordedImage } from './canvas'
+export type { Scripted } from './http'
+export { createMemoryStore } from './storage'
 
 export interface FeedbackEvent {
   type: 'toast' | 'success' | 'loading' | 'hideLoading' | 'waiting' | 'waitingTitle' | 'waitingClose'
@@ -82,87 +40,6 @@ export interface FeedbackEvent {
   mask?: boolean
   duration?: number
   passThrough?: boolean
-}
-
-function pathOf(url: string): string {
-  try {
-    const u = new URL(url)
-    return u.pathname
-  } catch {
-    return url.split('?')[0]!
-  }
-}
-
-/** One call or property write on a recording canvas: the name and its arguments. */
-export type CanvasOp = [string, ...unknown[]]
-
-/** A picture of the recording canvas; `src` is the data URL it was made from. */
-export interface RecordedImage extends CanvasImage {
-  src: string
-}
-
-/**
- * A canvas that records what is drawn. Text is measured as one font size per character, which
- * is how the app's Chinese texts measure.
- */
-export class RecordingCanvas implements DrawingCanvas {
-  readonly ops: CanvasOp[] = []
-  exported: string | null = null
-  disposed = false
-  readonly context: Canvas2D
-
-  constructor(
-    readonly id: string,
-    readonly width: number,
-    readonly height: number,
-    private readonly opts: { undrawable: () => string[]; exportFails: () => boolean; file: () => string },
-  ) {
-    const ops = this.ops
-    const props: Record<string, string> = { fillStyle: '#000000', font: '10px sans-serif', textAlign: 'start', textBaseline: 'alphabetic' }
-    const ctx = {} as Record<string, unknown>
-    for (const name of Object.keys(props)) {
-      Object.defineProperty(ctx, name, {
-        get: () => props[name],
-        set: (v: string) => {
-          props[name] = v
-          ops.push([name, v])
-        },
-      })
-    }
-    for (const name of ['save', 'restore', 'fillRect', 'beginPath', 'moveTo', 'lineTo', 'arc', 'closePath', 'clip', 'fillText']) {
-      ctx[name] = (...args: unknown[]) => {
-        ops.push([name, ...args])
-      }
-    }
-    ctx.drawImage = (img: RecordedImage, ...rest: unknown[]) => {
-      ops.push(['drawImage', img.src, ...rest])
-    }
-    ctx.measureText = (text: string) => {
-      const size = Number(/([\d.]+)px/.exec(props.font!)?.[1] ?? 10)
-      return { width: [...text].length * size }
-    }
-    this.context = ctx as unknown as Canvas2D
-  }
-
-  /** The recorded calls of one kind, without their names. */
-  calls(name: string): unknown[][] {
-    return this.ops.filter((o) => o[0] === name).map((o) => o.slice(1))
-  }
-
-  async loadImage(dataUrl: string): Promise<CanvasImage> {
-    if (!dataUrl.startsWith('data:image/') || this.opts.undrawable().some((s) => dataUrl.includes(s))) throw new Error('not a picture')
-    return { width: 1, height: 1, src: dataUrl } as RecordedImage
-  }
-
-  async export(): Promise<string> {
-    if (this.opts.exportFails()) throw new Error('export failed')
-    this.exported = this.opts.file()
-    return this.exported
-  }
-
-  dispose(): void {
-    this.disposed = true
-  }
 }
 
 let defaultTable: PageDef[] = []
