@@ -2,7 +2,7 @@ import IndexView from './pages/index/index.vue'
 import type { PageDef } from './platform/types'
 import { prefetchImageList, prefetchTags, prefetchTemplates } from './api'
 import { loadView } from './platform/navigation'
-import { creationCalls } from './pages/index/composer'
+import { creationCalls } from './pages/index/creation-load'
 import { PAGES, routeOf } from '@/routes'
 
 export type { PageDef }

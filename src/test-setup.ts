@@ -7,7 +7,7 @@ beforeEach(async () => {
   if (expect.getState().testPath?.includes('/server/')) return
   setTestPageTable((await import('./pages')).pageTable)
   // The app loads the creation page's calls as a chunk beside the first answers; here they are at hand.
-  await (await import('./pages/index/composer')).creationCalls()
+  await (await import('./pages/index/creation-load')).creationCalls()
 })
 
 // A test fails on console warnings or errors it did not expect; one that expects some takes them.

@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import type { QueueBody } from '@contract'
 import { STORAGE_KEYS } from '@/store/user'
 import { newIdempotencyKey } from '@/utils/request'
-import { withCreationCalls } from './index/composer'
+import { withCreationCalls } from './index/creation-load'
 
 export type SendResult =
   /** Accepted; `balance` is the compute left when the service said. */

@@ -2,7 +2,7 @@
 // "tavrin:prompt", "tavrin:style", … see server/recipe.ts). The bytes come from whatever file
 // the user hands over, so nothing in them is trusted: every length is checked against the
 // buffer and a bound, each recipe chunk's CRC is checked, and every field against its type.
-import type { SameAs } from '@/pages/index/composer'
+import type { SameAs } from '@/pages/index/same-as'
 
 /** What "做同款" hands to the creation page, and the task that made the picture. */
 export interface Recipe extends SameAs {

@@ -2,7 +2,7 @@
 import { platform } from '@/platform'
 import { nav } from '@/platform/navigation'
 import { STORAGE_KEYS } from '@/store/user'
-import type { SameAs } from '@/pages/index/composer'
+import type { SameAs } from '@/pages/index/same-as'
 import { PAGES } from '@/routes'
 
 export interface PictureInfo {

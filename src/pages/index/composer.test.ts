@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { installTestPlatform, type Scripted, type TestPlatform } from '@/platform/testing'
-import { cleanSameAs, createComposer, marker, stripMarkers, type Composer, type SameAs } from './composer'
+import { createComposer, type Composer } from './composer'
+import { marker, stripMarkers } from './prompt-markers'
+import { cleanSameAs, type SameAs } from './same-as'
 
 const styles = [
   { model_type: 'style', model_value: 11, model_title: '水彩', exclude_target: [1, '3'] },

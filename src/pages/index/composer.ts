@@ -1,33 +1,18 @@
-// The prompt composer of the creation page: styles, themes, tags and their markers, formats.
+// The prompt composer of the creation page: styles, themes, tags and their markers, formats
+// (the markers in prompt-markers.ts, the hand-over of "做同款" in same-as.ts).
 import { nextTick, reactive, watch } from 'vue'
 import { platform } from '@/platform'
 import type { TagRecord, TemplateRecord } from '@contract'
 import type { Id } from '@/api'
 import { flatten } from '@/utils'
+import { withCreationCalls } from './creation-load'
+import { marker, sameId, stripMarkers } from './prompt-markers'
+import type { SameAs } from './same-as'
 
 /** A style or theme as the page shows it: `hidden` while the chosen style rules it out. */
 export type TemplateItem = TemplateRecord & { hidden?: boolean }
 /** A tag as the page shows it: chosen (`active`) or ruled out by a chosen one (`hidden`). */
 export type TagItem = TagRecord & { active: boolean; hidden: boolean }
-
-type CreationCalls = typeof import('./creation-calls')
-let calls: Promise<CreationCalls> | undefined
-let loaded: CreationCalls | undefined
-/** The creation page's calls, loaded with its first answers (see creation-calls.ts); a failed load is tried again next time. */
-export const creationCalls = () =>
-  (calls ??= import('./creation-calls').then(
-    (m) => (loaded = m),
-    (err: unknown) => {
-      calls = undefined
-      throw err
-    },
-  ))
-
-/** Runs `use` with the calls: at once when they are loaded (a tap sends before it returns), null when they cannot load. */
-export function withCreationCalls<T>(use: (c: CreationCalls) => Promise<T>): Promise<T | null> {
-  if (loaded) return use(loaded)
-  return creationCalls().then(use, () => null)
-}
 
 export interface CanvasFormat {
   type: number
@@ -40,51 +25,6 @@ export const imgSizeList: readonly CanvasFormat[] = Object.freeze([
   { type: 2, name: '方图', size: '512*512' },
   { type: 3, name: '横图', size: '768*512' },
 ])
-
-const WAND = '\u{1FA84}'
-
-export function marker(title: string): string {
-  return `[${WAND}${title}]`
-}
-
-const MARKER_RE = new RegExp(`\\[${WAND}[^\\r\\n]*?\\]`, 'gu')
-
-/** The prompt as the service gets it: every marker removed, nothing else touched. */
-export function stripMarkers(prompt: string): string {
-  return prompt.replace(MARKER_RE, '')
-}
-
-/** Identifiers compare as text, so a number and its decimal text are the same value. */
-export const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b)
-
-/** What "做同款" hands to the creation page: a picture's prompt and choices as the service keeps them. */
-export interface SameAs {
-  prompt: string
-  /** The style and theme by title (as the picture information gives them) or by value. */
-  style: string
-  target: string
-  /** The tag titles, joined with ",". */
-  tags: string
-  size_w: number
-  size_h: number
-}
-
-const textOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
-
-/** A stored hand-over record, or null when it is not one. */
-export function cleanSameAs(data: unknown): SameAs | null {
-  if (!data || typeof data !== 'object') return null
-  const r = data as Record<string, unknown>
-  if (typeof r.prompt !== 'string') return null
-  return {
-    prompt: r.prompt,
-    style: textOf(r.style),
-    target: textOf(r.target),
-    tags: textOf(r.tags),
-    size_w: Number(r.size_w) || 0,
-    size_h: Number(r.size_h) || 0,
-  }
-}
 
 const DEFAULT_FORMAT = 1
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installTestPlatform, openPage, type Scripted, type TestPlatform } from '@/platform/testing'
 import { createIndexPage, type IndexPage } from './index'
-import { marker } from './composer'
+import { marker } from './prompt-markers'
 import { queueBody } from './submission'
 
 const templates = [

@@ -4,7 +4,8 @@ import { watch } from 'vue'
 import { platform } from '@/platform'
 import type { Id } from '@/api'
 import { STORAGE_KEYS } from '@/store/user'
-import { sameId, type Composer } from './composer'
+import type { Composer } from './composer'
+import { sameId } from './prompt-markers'
 
 export interface PromptDraft {
   prompt: string

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installTestPlatform, openPage, type Scripted, type TestPlatform } from '@/platform/testing'
 import { useUserStore } from '@/store/user'
 import { createIndexPage, type IndexPage } from './index'
-import { marker } from './composer'
+import { marker } from './prompt-markers'
 import { createManagementPage } from '../management/management'
 import { listBody, queued } from '../gallery-test-fixtures'
 

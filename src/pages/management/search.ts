@@ -4,7 +4,7 @@
 import { nextTick, reactive, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { searchImages, type Id } from '@/api'
-import { withCreationCalls } from '@/pages/index/composer'
+import { withCreationCalls } from '@/pages/index/creation-load'
 import type { Envelope } from '@/utils/request'
 
 const TYPE_WAIT_MS = 300
