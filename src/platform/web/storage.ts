@@ -39,8 +39,10 @@ export function createWebStorage(backing: Storage = localStorage, opts: WebStora
   function flush() {
     scheduled = false
     for (const [key, value] of pending) {
+      const raw = text(value)
+      pending.set(key, raw)
       try {
-        backing.setItem(key, text(value))
+        backing.setItem(key, raw)
         pending.delete(key)
       } catch (err) {
         // A full store: this session still reads the value from memory, and the older one is
