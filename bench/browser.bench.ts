@@ -368,6 +368,7 @@ async function main() {
 
     const cache = await ctx.newCDPSession(setup)
     const quick = process.env.BENCH_QUICK === '1'
+    const quickAt = Number(process.env.BENCH_QUICK_AT ?? 0)
     const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
     // A first-time visitor: neither consent nor a sign-in kept.
     const asVisitor = (first: boolean) =>
@@ -402,13 +403,16 @@ async function main() {
       await seedPictures(svc.origin, 5000 - 200)
       // And a few pages more, so that appends at 20,000 have something to add.
       await seedPictures(svc.origin, 20000 - 5000 + (PER_ROUND + 1) * 40)
-    } else await seedPictures(svc.origin, 200)
-    const runs = await historyRun(ctx, quick ? [200] : [200, 5000, 20000])
+    } else await seedPictures(svc.origin, 200 + Math.max(0, quickAt - 200))
+    const runs = await historyRun(ctx, quick ? [200, ...(quickAt > 200 ? [quickAt] : [])] : [200, 5000, 20000])
     const small = runs[0]!
     if (quick) {
-      // A quick look while working: the 200-picture checkpoint only.
-      for (const a of small.appends) console.log(JSON.stringify(a))
-      console.log({ detailMs: small.detailMs, info: small.detailInfo, elements: small.detailElements, frames95: quantile(small.frames, 0.95), heapMb: small.heapMb })
+      // A quick look while working: the 200-picture checkpoint (and BENCH_QUICK_AT's) only.
+      for (const cp of runs) {
+        console.log(`-- ${cp.pictures} pictures`)
+        for (const a of cp.appends) console.log(JSON.stringify(a))
+        console.log({ detailMs: cp.detailMs, info: cp.detailInfo, elements: cp.detailElements, frames95: quantile(cp.frames, 0.95), heapMb: cp.heapMb })
+      }
       return
     }
     const cardBytes = (await (await fetch(small.cardUrl)).arrayBuffer()).byteLength

@@ -89,6 +89,28 @@ test('opens on the tapped picture, moves with the arrows and a swipe, loading ea
   await expect(top(page).getByRole('button', { name: '下一张' })).toBeVisible()
 })
 
+test('opened by a tap in the history and reloaded at once, it shows the same picture of the same list', async ({ page, request }) => {
+  const token = await demoToken(request)
+  const tasks = await history(request, token)
+  await signedIn(page, token)
+  await page.goto('/#/pages/management/management')
+  const cards = page.locator('section[data-route="pages/management/management"] img.waterfall__img')
+  await cards.nth(2).click()
+  await expect(page.locator('section[data-route="pages/detail/detail"]')).toHaveClass(/tvn-page--top/)
+  await expect(prompt(page)).not.toBeEmpty()
+  const index = Number(await shownSlide(page).getAttribute('data-index'))
+  const shown = await prompt(page).textContent()
+
+  // Before the idle moment the list is written at: leaving the page writes it.
+  await page.reload()
+  await expect(shownSlide(page)).toHaveAttribute('data-index', String(index))
+  await expect(prompt(page)).toHaveText(shown!)
+  const stored = await page.evaluate(() => (JSON.parse(localStorage.getItem('list_info') ?? '{}') as { list?: Array<{ _id: string }> }).list?.map((t) => t._id))
+  expect(stored).toEqual(tasks.filter((t) => t.status === 2).map((t) => t._id))
+  await top(page).getByRole('button', { name: index > 0 ? '上一张' : '下一张' }).click()
+  await expect(shownSlide(page)).toHaveAttribute('data-index', String(index > 0 ? index - 1 : index + 1))
+})
+
 test('offline, a swipe shows no other picture\'s information; back online, the picture on screen gets its own', async ({ page, request, context }) => {
   const token = await demoToken(request)
   const tasks = await history(request, token)

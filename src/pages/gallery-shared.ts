@@ -8,6 +8,7 @@ import { settings } from '@/settings'
 import { STORAGE_KEYS } from '@/store/user'
 import { createWaterfallFlow, deepClone, fullWidthHeight, mergeById, mergeEach, type ImageRecord, type WaterfallFlow } from '@/utils'
 import { outcomeOf, type Envelope } from '@/utils/request'
+import { handOverList } from './hand-over'
 
 import type { LoadStatus } from '@/components/load-status'
 import { PAGES } from '@/routes'
@@ -294,7 +295,7 @@ export function createGallery<R extends Entry, X extends object>(cfg: GalleryCon
 
   function handleGoPath(item: ImageRecord) {
     // Handed over only now: writing it on every change would rewrite the whole list per page.
-    storage.set(STORAGE_KEYS.listInfo, { list: cfg.stored(state.list) as Record<string, unknown>[] })
+    handOverList(cfg.stored(state.list))
     storage.set(STORAGE_KEYS.swiperHeight, fullWidthHeight(item))
     storage.set(STORAGE_KEYS.detailId, detailId(item, cfg.source))
     nav().push(DETAIL_URL)

@@ -18,6 +18,19 @@ describe.each([
     expect([s.get('agree'), s.get('token'), s.get('userInfo')]).toEqual([1, 'abc', { _id: 7, nickname: '小明' }])
   })
 
+  it('reads a value given later at once, and a later set or removal wins over it', () => {
+    const s = make()
+    s.setLater('list_info', () => ({ list: [{ _id: 'a' }] }))
+    expect(s.get('list_info')).toEqual({ list: [{ _id: 'a' }] })
+    s.setLater('c', () => 'later')
+    s.clear()
+    s.setLater('a', () => 'later')
+    s.set('a', 'now')
+    s.setLater('b', () => 'later')
+    s.remove('b')
+    expect([s.get('a'), s.get('b'), s.get('c')]).toEqual(['now', '', ''])
+  })
+
   it('reads a missing or removed key as empty text, and clear empties all', () => {
     const s = make()
     expect(s.get('never')).toBe('')

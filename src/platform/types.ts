@@ -53,6 +53,12 @@ export interface KeyValueStore {
   /** A missing key reads as "". */
   get<T = unknown>(key: string): T | ''
   set(key: string, value: StoredValue): void
+  /**
+   * Stores what `value` gives at an idle moment, or at once when the app is hidden or left; a read
+   * before then sees it, and a later set or removal of the key wins. For large values whose
+   * turning into text must not take the current task.
+   */
+  setLater(key: string, value: () => StoredValue): void
   remove(key: string): void
   clear(): void
   /** Calls `listener` when another window of the app changed the store (key null: cleared); returns its disposer. */

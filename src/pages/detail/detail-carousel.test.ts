@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { Scripted } from '@/platform/testing'
-import { fav, ids, infoAsked, openFrom, t, task, useDetailFixture } from './detail-test-fixtures'
+import { handOverList } from '../hand-over'
+import { fav, ids, infoAsked, openDetail, openFrom, t, task, useDetailFixture } from './detail-test-fixtures'
 
 useDetailFixture()
 
@@ -39,6 +40,38 @@ describe('the carousel list: opening', () => {
     expect([page.isLeftDisabled.value, page.isRightDisabled.value]).toEqual([left, right])
   })
 
+})
+
+describe('the carousel list: handed over in memory', () => {
+  it('opens on the list handed over without reading storage; list_info follows later with the same list, for a reload', async () => {
+    const list = [task(1, 2), task(2, 2)]
+    const asStored = JSON.parse(JSON.stringify(list))
+    handOverList(list)
+    const get = vi.spyOn(t.storage, 'get')
+    const page = await openDetail('p11|T1|management')
+    expect(ids(page)).toEqual(['p10', 'p11', 'p20', 'p21'])
+    expect(page.state.currentIndex).toBe(1)
+    expect(get.mock.calls.map(([key]) => key)).not.toContain('list_info')
+    expect(t.storage.dump()).not.toHaveProperty('list_info')
+    t.storage.flushLater()
+    expect(t.storage.dump().list_info).toEqual({ list: asStored })
+
+    get.mockRestore()
+    const reloaded = await openDetail('p11|T1|management')
+    expect(ids(reloaded)).toEqual(ids(page))
+  })
+
+  it('leaves the records handed over as the gallery page has them when a next page comes', async () => {
+    t.on('GET', '/api/v1/image/list', { body: { code: 200, data: { list: { data: [task(9, 1)], current_page: 2, last_page: 2 }, queue: [] } } })
+    // The history's place of the task counts the waiting task before it.
+    const record = task(1, 12, { current_index: 1 })
+    handOverList([record])
+    const page = await openDetail('p10|T1|management')
+    page.handleSwiperChange(7)
+    await flushPromises()
+    expect(page.state.list.map((r) => [r._id, r.current_index])).toEqual([['t1', 0], ['t9', 1]])
+    expect(record).toHaveProperty('current_index', 1)
+  })
 })
 
 describe('the carousel list: next pages', () => {

@@ -7,6 +7,7 @@ import { STORAGE_KEYS } from '@/store/user'
 import { getCollection, getImageList } from '@/api'
 import { outcomeOf, type Envelope } from '@/utils/request'
 import { layoutFullWidth, type ImageRecord, type SizeRecord, type TaskRecord } from '@/utils'
+import { takeHandedList, keepList } from '../hand-over'
 import { isRecord, type DetailState, type Entry } from './detail-state'
 
 type CarouselState = Pick<DetailState, 'list' | 'type' | 'image_id' | 'currentIndex' | 'page' | 'hasMore' | 'isLoading'>
@@ -14,8 +15,10 @@ type CarouselState = Pick<DetailState, 'list' | 'type' | 'image_id' | 'currentIn
 // A picture without both dimensions cannot be laid out at full width; it is left out.
 const hasSize = (r: { size?: SizeRecord }) => !!r.size && Number(r.size.size_w) > 0 && Number(r.size.size_h) > 0
 
-/** The list stored under `list_info`, or null when none is stored. */
+/** The list handed over in memory, else the one stored under `list_info` (a reload); null when none. */
 export function storedList(): Entry[] | null {
+  const handed = takeHandedList()
+  if (handed) return handed as Entry[]
   const info = platform().storage.get<{ list?: unknown }>(STORAGE_KEYS.listInfo)
   return isRecord(info) && Array.isArray(info.list) ? (info.list as Entry[]) : null
 }
@@ -42,7 +45,7 @@ export function useDetailCarousel(state: CarouselState) {
   function storeList() {
     if (!state.list.length) return
     const list = state.type === 'collect' ? state.list : (state.list as TaskRecord[]).filter((t) => t.status === 2)
-    platform().storage.set(STORAGE_KEYS.listInfo, { list: list as unknown as Record<string, unknown>[] })
+    keepList(list)
   }
 
   /** Whether a stored hand-over would hold any record (it is written on leaving, not on every change). */
@@ -63,8 +66,9 @@ export function useDetailCarousel(state: CarouselState) {
     if (!isRecord(paged)) return
     const rows = Array.isArray(paged.data) ? (paged.data as Entry[]) : []
     const current = Number(paged.current_page)
-    const list = [...state.list, ...rows.map((r) => ({ ...r, current_page: current }))]
-    if (!collect) list.forEach((r, i) => (r.current_index = i))
+    let list = [...state.list, ...rows.map((r) => ({ ...r, current_page: current }))]
+    // Copied where the place changes: the records handed over are the gallery page's own.
+    if (!collect) list = list.map((r, i) => (r.current_index === i ? r : { ...r, current_index: i }))
     setList(list)
     if (current >= Number(paged.last_page)) state.hasMore = false
     state.page++

@@ -40,6 +40,11 @@ export function fav(n: number) {
 
 export async function openFrom(list: unknown[], detailId: string) {
   t.storage.set('list_info', { list: list as Record<string, unknown>[] })
+  return openDetail(detailId)
+}
+
+/** Opens the detail page on `detailId` with whatever list was handed over or stored. */
+export async function openDetail(detailId: string) {
   t.storage.set('detail_id', detailId)
   const opened = openPage(t, '/pages/detail/detail', createDetailPage)
   await flushPromises()

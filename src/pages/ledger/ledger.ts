@@ -8,6 +8,7 @@ import { STORAGE_KEYS } from '@/store/user'
 import { fullWidthHeight, timeFormat, type ImageRecord } from '@/utils'
 import { recordsOf } from '../billing-shared'
 import { DETAIL_URL, detailId } from '../gallery-shared'
+import { handOverList } from '../hand-over'
 import { createPagedLoader, type LoadStatus } from '../paged-loader'
 import { amountText, ledgerCsv, lineTitle } from './ledger-text'
 
@@ -67,7 +68,7 @@ export function createLedgerPage(_ctx: PageContext) {
     if (!first || !line.task_id) return
     // The detail page reads a list of task records; this one holds the task alone.
     const task = { _id: line.task_id, task_id: line.task_id, status: 2, size: line.size, images: pictures, current_page: 1, current_index: 0 }
-    storage.set(STORAGE_KEYS.listInfo, { list: [task] })
+    handOverList([task])
     storage.set(STORAGE_KEYS.swiperHeight, fullWidthHeight(task))
     storage.set(STORAGE_KEYS.detailId, detailId({ ...first, task_id: line.task_id }, 'management'))
     nav().push(DETAIL_URL)

@@ -374,6 +374,9 @@ describe('opening and the banner', () => {
     const { model } = await open([listBody([{ ...task('a'), size: { size_w: 512, size_h: 768 } }, task('b', 1)], { queue: [queued('q')] })])
     expect(t.storage.get('list_info')).toBe('')
     model.handleGoPath(model.state.flowList[6]!)
+    // Not written inside the tap: the detail page gets the list in memory.
+    expect(t.storage.dump()).not.toHaveProperty('list_info')
+    t.storage.flushLater()
     expect((t.storage.get('list_info') as { list: Array<{ _id: string; current_index: number }> }).list.map((r) => [r._id, r.current_index])).toEqual([['a', 1], ['b', 2]])
     expect(t.storage.get('detail_id')).toBe('a-2|Ta|management')
     expect(t.storage.get('swiper_height')).toBe(532.5)

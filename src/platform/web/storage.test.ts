@@ -70,6 +70,30 @@ describe('web key-value store: large values are written later', () => {
   })
 })
 
+describe('web key-value store: values given later', () => {
+  type Setup = ReturnType<typeof setup>
+  it.each([
+    ['at an idle moment', (s: Setup) => s.runLater()],
+    ['when the page is left', (s: Setup) => s.events.dispatchEvent(new Event('pagehide'))],
+    [
+      'when the page is hidden',
+      (s: Setup) => {
+        s.events.document.visibilityState = 'hidden'
+        s.events.dispatchEvent(new Event('visibilitychange'))
+      },
+    ],
+  ])('turns the value into text only when it is written, %s', (_when, moment) => {
+    const s = setup()
+    const value = vi.fn(() => ({ list: [{ _id: 'a' }] }))
+    s.store.setLater('list_info', value)
+    expect(value).not.toHaveBeenCalled()
+    expect(s.backing.getItem('list_info')).toBeNull()
+    moment(s)
+    expect(value).toHaveBeenCalledOnce()
+    expect(JSON.parse(s.backing.getItem('list_info')!)).toEqual({ list: [{ _id: 'a' }] })
+  })
+})
+
 describe('web key-value store: another tab', () => {
   it('tells about its changes, and what it wrote wins over a write of ours still waiting', () => {
     const { store, backing, events, runLater } = setup()

@@ -21,16 +21,26 @@ function whenIdle(write: () => void) {
 // Writing a large value into localStorage costs far more than turning it into text (the list
 // handed to the detail page is about 1 MB at 5,000 pictures), so large values are held as
 // text and written a moment later, or at once when the page is hidden or left; reads see them
-// straight away.
+// straight away. `setLater` values wait as they are, so even the turning into text leaves the tap.
 export function createWebStorage(backing: Storage = localStorage, opts: WebStorageOptions = {}): KeyValueStore {
   const later = opts.later ?? whenIdle
   const events = opts.events ?? (typeof window === 'undefined' ? undefined : window)
-  const pending = new Map<string, string>()
+  // Text, or what gives the value (turned into text only when it is written or read).
+  const pending = new Map<string, string | (() => StoredValue)>()
   let scheduled = false
+  const text = (v: string | (() => StoredValue)) => (typeof v === 'string' ? v : JSON.stringify(v()))
+
+  function schedule() {
+    if (scheduled) return
+    scheduled = true
+    later(flush)
+  }
 
   function flush() {
     scheduled = false
-    for (const [key, raw] of pending) {
+    for (const [key, value] of pending) {
+      const raw = text(value)
+      pending.set(key, raw)
       try {
         backing.setItem(key, raw)
         pending.delete(key)
@@ -57,7 +67,9 @@ export function createWebStorage(backing: Storage = localStorage, opts: WebStora
 
   return {
     get<T>(key: string): T | '' {
-      const raw = pending.get(key) ?? backing.getItem(key)
+      const waiting = pending.get(key)
+      if (waiting !== undefined && typeof waiting !== 'string') pending.set(key, text(waiting))
+      const raw = (pending.get(key) as string | undefined) ?? backing.getItem(key)
       if (raw === null) return ''
       try {
         return JSON.parse(raw) as T
@@ -73,10 +85,11 @@ export function createWebStorage(backing: Storage = localStorage, opts: WebStora
         return
       }
       pending.set(key, raw)
-      if (!scheduled) {
-        scheduled = true
-        later(flush)
-      }
+      schedule()
+    },
+    setLater(key, value) {
+      pending.set(key, value)
+      schedule()
     },
     remove(key: string) {
       pending.delete(key)
