@@ -4,6 +4,11 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type BuildExtras, type ServerSettings } from '../app'
 import type { Limits } from '../options'
+import type * as v from 'valibot'
+import type { Sent } from '../../contract/endpoint'
+import type { imageList, Picture, QueueEntry, TaskJson } from '../../contract/gallery'
+import type { Package } from '../../contract/billing'
+import type { User } from '../../contract/account'
 
 export interface TestServer {
   app: FastifyInstance
@@ -141,46 +146,10 @@ export async function fetchFile(app: FastifyInstance, url: string) {
 
 export const QUEUE_BODY = { target: 101, style: 1, tags: '', prompt: '一座雪山', size_w: '512', size_h: '768' }
 
-export interface ImageJson {
-  _id: string
-  task_id: string
-  img_url: string
-  prompt: string
-}
-
-export interface TaskJson {
-  _id: string
-  task_id: string
-  status: number
-  size: { size_w: number; size_h: number }
-  images: ImageJson[]
-}
-
-export interface QueueJson {
-  _id: string
-  task_id: string
-  status: number
-  time: number
-}
-
-export interface ListJson {
-  list: { data: TaskJson[]; current_page: number; last_page: number }
-  queue: QueueJson[]
-}
-
-export interface PackageJson {
-  id: number
-  payment_method: string
-  commodity: { name: string; price: number; unit: string }
-  count: number
-  balance: number
-  ended_at: string | null
-}
-
-export interface UserJson {
-  _id: string
-  avatar: string
-  nickname: string
-  mobile?: string
-  greenAvatar: string
-}
+// The answers as the service sends them, from the contract.
+export type ImageJson = v.InferInput<typeof Picture>
+export type { TaskJson }
+export type QueueJson = v.InferInput<typeof QueueEntry>
+export type ListJson = Sent<typeof imageList>
+export type PackageJson = v.InferInput<typeof Package>
+export type UserJson = v.InferInput<typeof User>
