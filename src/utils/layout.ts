@@ -1,20 +1,23 @@
 import { platform } from '@/platform'
+import type { ImageRecord as PictureRecord, QueueEntry, SizeRecord, TaskRecord as TaskWire } from '@contract'
 import { deepClone, remainingSeconds } from './format'
 
-export interface SizeRecord {
-  size_w: number | string
-  size_h: number | string
+/** A card's size: the wire's, plus the box the layout computed for it. */
+export type CardSize = SizeRecord & {
   width?: number
   height?: number
   top?: number
   left?: number
 }
 
-export interface ImageRecord {
-  _id: string
-  task_id: string
+/**
+ * A picture as the gallery shows it: the contract's record, with what the layout and the pages
+ * add (a queued placeholder has no address yet).
+ */
+export type CardView = Omit<PictureRecord, 'img_url' | 'prompt'> & {
   img_url?: string
-  size?: SizeRecord
+  prompt?: string
+  size?: CardSize
   status?: number
   time?: number
   active?: boolean
@@ -23,12 +26,10 @@ export interface ImageRecord {
   [field: string]: unknown
 }
 
-export interface TaskRecord {
-  _id: string
-  task_id: string
-  status: number
-  size?: SizeRecord
-  images?: ImageRecord[]
+/** A task as the gallery shows it; a queued one is a placeholder without size from the wire. */
+export type TaskView = Omit<TaskWire, 'size' | 'images'> & {
+  size?: CardSize
+  images?: CardView[]
   time?: number
   current_page?: number
   current_index?: number
@@ -36,13 +37,8 @@ export interface TaskRecord {
   [field: string]: unknown
 }
 
-export interface QueueEntry {
-  _id: string
-  task_id: string
-  status: number
-  time?: number
-  [field: string]: unknown
-}
+// The names the pages import: the gallery's views of the contract's records.
+export type { CardSize as SizeRecord, CardView as ImageRecord, TaskView as TaskRecord, QueueEntry }
 
 type Keyed = { _id?: unknown }
 
@@ -57,7 +53,7 @@ export function mergeById<T extends Keyed>(first: T[] = [], second: T[] = []): T
 /** A picture address without its query; anything but text (a malformed record) counts as no address. */
 export const cutQuery = (url: unknown): string => (typeof url === 'string' ? url.split('?')[0]! : '')
 
-type Sized = Keyed & { img_url?: string; size?: SizeRecord }
+type Sized = Keyed & { img_url?: string; size?: CardSize }
 
 export function layoutWaterfall<T extends Sized>(records: T[] = [], gap = 10, margin = gap, columns = 2): T[] {
   const flow = createWaterfallFlow<T>(gap, margin, columns)
@@ -123,12 +119,15 @@ export function layoutFullWidth<T extends Sized>(records: T[] = [], inset = 20):
   })
 }
 
-export function fullWidthHeight(record: { size?: SizeRecord }, inset = 20): number {
+export function fullWidthHeight(record: { size?: CardSize }, inset = 20): number {
   const s = record.size!
   return ((platform().device.windowWidth() - inset) * Number(s.size_h)) / Number(s.size_w)
 }
 
-export function makeQueuedPlaceholders(entries: QueueEntry[] = []): TaskRecord[] {
+/** A queue entry as the placeholders read it: one kept from before may lack its time. */
+type Queued = Omit<QueueEntry, 'time'> & { time?: number }
+
+export function makeQueuedPlaceholders(entries: Queued[] = []): TaskView[] {
   return entries.map((e) => {
     const time = remainingSeconds(Number(e.time ?? 0))
     return {
