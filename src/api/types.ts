@@ -1,5 +1,8 @@
 import type { ImageRecord, QueueEntry, SizeRecord, TaskRecord } from '@/utils'
 
+// The app reads these as the contract describes them.
+export type { PayOrder, SmsLoginBody, UserSettings, WeixinLoginBody } from '@contract'
+
 export type Id = string | number
 
 export interface UserInfo {
@@ -33,19 +36,6 @@ export interface ImageInfo {
   is_collection?: boolean
 }
 
-export interface WeixinLoginBody {
-  openid?: string
-  unionid?: string
-  nickname?: string
-  avatar?: string
-  access_token?: string
-}
-
-export type SmsLoginBody =
-  | { mobile: string; code: string; login_type: 1 }
-  | { mobile: string; code: string; password: string; login_type: 0 }
-  | { mobile: string; password: string; login_type: 0 }
-
 export interface Offer {
   _id: Id
   name?: string
@@ -64,11 +54,6 @@ export interface PackageRecord {
   count: number
   balance: number
   ended_at?: string | null
-}
-
-export interface PayOrder {
-  out_trade_no: string
-  config?: { timeStamp?: string; nonceStr?: string; package?: string; signType?: string; paySign?: string }
 }
 
 export interface Wallet {
@@ -117,8 +102,3 @@ export interface LedgerPage {
 }
 
 export type { ImageRecord, QueueEntry, SizeRecord, TaskRecord }
-
-/** The user's own settings: `recipe`, whether new pictures carry their recipe. */
-export interface UserSettings {
-  recipe: boolean
-}
