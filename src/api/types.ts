@@ -1,3 +1,4 @@
+import type { UserInfo as UserRecord } from '@contract'
 import type { ImageRecord, QueueEntry, SizeRecord, TaskRecord } from '@/utils'
 
 // The app reads these as the contract describes them.
@@ -5,13 +6,8 @@ export type { PayOrder, SmsLoginBody, UserSettings, WeixinLoginBody } from '@con
 
 export type Id = string | number
 
-export interface UserInfo {
-  _id?: Id
-  avatar?: string
-  nickname?: string
-  mobile?: string
-  greenAvatar?: string
-}
+/** The user as the store keeps it: empty while signed out, so every field may be missing. */
+export type UserInfo = Partial<UserRecord>
 
 export interface Paged<T> {
   data: T[]
