@@ -1,4 +1,4 @@
-import type { UserInfo as UserRecord } from '@contract'
+import type { ledger, Sent, UserInfo as UserRecord } from '@contract'
 import type { ImageRecord, QueueEntry, SizeRecord, TaskRecord } from '@/utils'
 
 // The app reads these as the contract describes them.
@@ -67,7 +67,8 @@ export interface OrderRecord {
   count: number
 }
 
-export type LedgerKind = 'purchase' | 'redeem' | 'gift' | 'charge' | 'refund' | 'expire'
+/** The kinds of movement the service writes. */
+export type LedgerKind = Sent<typeof ledger>['data'][number]['kind']
 
 /** One movement of compute: + in, − out. */
 export interface LedgerLine {
