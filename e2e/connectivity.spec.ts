@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { API, registerByApi, signedIn } from './support'
+import { API, longPress, registerByApi, signedIn } from './support'
 
 // A request that fails stays the business of whoever sent it: the page the user is on is never
 // rebuilt, so focus, typed text, a selection and the scroll position all survive it.
@@ -14,14 +14,6 @@ const AFTER_FAILURE_MS = 3500
 /** Marks an element, so that a later look can tell whether it is still the same one. */
 const mark = (el: Locator) => el.evaluate((e) => ((e as HTMLElement).dataset.kept = '1'))
 const stillMarked = (el: Locator) => el.evaluate((e) => (e as HTMLElement).dataset.kept === '1')
-
-async function longPress(target: Locator) {
-  const box = (await target.boundingBox())!
-  await target.page().mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await target.page().mouse.down()
-  await target.page().waitForTimeout(700)
-  await target.page().mouse.up()
-}
 
 /** A signed-in user whose history holds `pictures` finished pictures. */
 async function withPictures(page: Page, request: APIRequestContext, pictures: number) {

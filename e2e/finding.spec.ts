@@ -1,8 +1,8 @@
 // Finding pictures in the history: words of the prompt and chips of style and theme.
 import { readFileSync } from 'node:fs'
 import { unzipSync } from 'fflate'
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { API, finished, registerByApi, signedIn } from './support'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { API, longPress, finished, registerByApi, signedIn } from './support'
 
 const HISTORY = 'section[data-route="pages/management/management"]'
 const auth = (token: string) => ({ Authorization: `Bearer ${token}` })
@@ -72,14 +72,6 @@ test('search by Chinese and Latin words and by style, an empty result, and clear
   expect(listPages).toEqual([])
   await shot(page, 'search-cleared')
 })
-
-async function longPress(target: Locator) {
-  const box = (await target.boundingBox())!
-  await target.page().mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await target.page().mouse.down()
-  await target.page().waitForTimeout(700)
-  await target.page().mouse.up()
-}
 
 test('saving ticked pictures as one ZIP: the progress line, and a picture that fails is named while the rest are saved', async ({ page, request }) => {
   const { token } = await searchableAccount(request, 0)

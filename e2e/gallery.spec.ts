@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { API, finished, registerByApi, signedIn, submit } from './support'
+import { API, longPress, finished, registerByApi, signedIn, submit } from './support'
 
 const HISTORY = 'section[data-route="pages/management/management"]'
 const FAVOURITES = 'section[data-route="pages/collect/collect"]'
@@ -14,14 +14,6 @@ async function start(page: Page) {
 async function openHistory(page: Page): Promise<Locator> {
   await page.locator('main.index').getByRole('button', { name: '创作历史' }).click()
   return page.locator(HISTORY)
-}
-
-async function longPress(target: Locator) {
-  const box = (await target.boundingBox())!
-  await target.page().mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await target.page().mouse.down()
-  await target.page().waitForTimeout(700)
-  await target.page().mouse.up()
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) })

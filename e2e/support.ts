@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 
 export const API = '/api/v1'
 
@@ -93,3 +93,12 @@ export async function finished(request: APIRequestContext, token: string): Promi
   return pictures
 }
 
+
+/** Holds a finger on the middle of `target` long enough to count as a long press. */
+export async function longPress(target: Locator) {
+  const box = (await target.boundingBox())!
+  await target.page().mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await target.page().mouse.down()
+  await target.page().waitForTimeout(700)
+  await target.page().mouse.up()
+}

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Locator, type Page, type Request } from '@playwright/test'
-import { API, FAIL_MARKER, HOLD_MARKER, registerByApi, signedIn } from './support'
+import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test'
+import { API, longPress, FAIL_MARKER, HOLD_MARKER, registerByApi, signedIn } from './support'
 
 const HISTORY = '.tvn-page--top main.management'
 const toast = (page: Page, text: string) => page.locator('.van-toast:visible').filter({ hasText: text })
@@ -16,14 +16,6 @@ async function submitByApi(request: APIRequestContext, token: string, prompt: st
 
 async function queueOf(request: APIRequestContext, token: string): Promise<Array<{ task_id: string; status: number }>> {
   return ((await (await request.get(`${API}/image/list?page=1`, { headers: auth(token) })).json()) as { data: { queue: Array<{ task_id: string; status: number }> } }).data.queue
-}
-
-async function longPress(target: Locator) {
-  const box = (await target.boundingBox())!
-  await target.page().mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await target.page().mouse.down()
-  await target.page().waitForTimeout(700)
-  await target.page().mouse.up()
 }
 
 async function openHistory(page: Page, token: string) {
