@@ -42,6 +42,7 @@ export const deviceState = () => ({
 export function createMemoryDevice(state: ReturnType<typeof deviceState>) {
   const widthListeners = new Set<(width: number) => void>()
   let previewClose: (() => void) | null = null
+  let saved = 0
   const device: Device = {
     windowWidth: () => state.windowWidth,
     onWidthChange(listener) {
@@ -72,7 +73,11 @@ export function createMemoryDevice(state: ReturnType<typeof deviceState>) {
       return state.systemShareAnswer
     },
     readFileAsDataUrl: async (path) => state.fileDataUrls[path] ?? 'data:image/png;base64,',
-    saveTempFile: () => 'file:///tmp/temp.png',
+    saveTempFile(blob, ext = 'png') {
+      const path = `file:///tmp/temp-${++saved}.${ext}`
+      state.files[path] = blob
+      return path
+    },
     async saveFile(file) {
       state.savedFiles.push(file)
       return state.saveFileAnswer

@@ -80,7 +80,10 @@ export function createMemoryHttp(state: ReturnType<typeof httpState>) {
     },
     addHook(hook) {
       hooks.push(hook)
-      return () => hooks.splice(hooks.indexOf(hook), 1)
+      return () => {
+        const i = hooks.indexOf(hook)
+        if (i >= 0) hooks.splice(i, 1)
+      }
     },
   }
 

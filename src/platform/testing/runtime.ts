@@ -1,4 +1,5 @@
 // The app's version and what it asks of the system: consent, quitting, links, installs, restarts.
+import { settings } from '@/settings'
 import type { Outcome, Runtime } from '../types'
 
 export const runtimeState = () => ({
@@ -11,9 +12,9 @@ export const runtimeState = () => ({
 
 export function createMemoryRuntime(state: ReturnType<typeof runtimeState>): Runtime {
   return {
-    versionName: '1.1.1',
-    versionCode: '1687244213',
-    getAppProperties: async () => ({ version: '1.1.1', versionCode: '1687244213' }),
+    versionName: settings.versionName,
+    versionCode: settings.versionCode,
+    getAppProperties: async () => ({ version: settings.versionName, versionCode: settings.versionCode }),
     setPrivacyConsent(agreed) {
       state.consent.push(agreed)
     },
