@@ -6,15 +6,11 @@ import { platform } from '@/platform'
 import { searchImages, type Id } from '@/api'
 import { withCreationCalls } from '@/pages/index/creation-load'
 import type { Envelope } from '@/utils/request'
+import type { SearchChip } from '@/components/search-bar'
 
 const TYPE_WAIT_MS = 300
 /** What the service takes of the words. */
 const MAX_WORDS = 100
-
-export interface SearchChip {
-  value: Id
-  title: string
-}
 
 export interface SearchChoice {
   q: string
@@ -159,5 +155,3 @@ export function createHistorySearch<G extends SearchList>(make: (fetch: (page: n
 
   return { state, results, open, run, onInput, toggle, clear }
 }
-
-export type HistorySearch = ReturnType<typeof createHistorySearch>
