@@ -16,6 +16,9 @@ export const feedbackState = () => ({
   waiting: null as null | string,
 })
 
+// Calls take effect at once, where the browser's take effect at the end of the task that made
+// them: page tests answer requests within the task, so an overlay would never be seen. Once a
+// task is over both show the same.
 export function createMemoryFeedback(state: ReturnType<typeof feedbackState>, events: FeedbackEvent[]): Feedback {
   return {
     toast(text, opts) {
