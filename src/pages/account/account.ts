@@ -1,7 +1,8 @@
 import { computed } from 'vue'
 import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
-import { uploadAvatar } from '@/api'
+import { call } from '@/api/call'
+import { updateUser } from '@contract/account'
 import { useUserStore } from '@/store/user'
 
 export function createAccountPage(_ctx: PageContext) {
@@ -15,15 +16,9 @@ export function createAccountPage(_ctx: PageContext) {
     if (picked.kind !== 'chosen') return
     // Does not block: the user may leave or choose again while the picture goes up.
     feedback.showLoading({ title: '图片上传中...', mask: false })
-    let ok = false
-    try {
-      const res = await uploadAvatar(picked.path)
-      ok = res?.code === 200
-    } catch {
-      ok = false
-    }
+    const out = await call(updateUser, { file: { path: picked.path, fileType: 'image' } })
     feedback.hideLoading()
-    if (!ok) return feedback.toast('图片上传失败')
+    if (!out.ok) return feedback.toast('图片上传失败')
     feedback.toast('图片上传成功')
     void store.UPDATE_USER_INFO()
   }
