@@ -4,6 +4,7 @@ import { nav, type PageContext } from '@/platform/navigation'
 import { call } from '@/api/call'
 import { updateUser } from '@contract/account'
 import { useUserStore } from '@/store/user'
+import { PAGES } from '@/routes'
 
 export function createAccountPage(_ctx: PageContext) {
   const store = useUserStore()
@@ -24,7 +25,7 @@ export function createAccountPage(_ctx: PageContext) {
   }
 
   function handleEditName() {
-    nav().push('/pages/edit-name/edit-name?nickname=' + encodeURIComponent(userInfo.value.nickname ?? ''))
+    nav().push(`${PAGES.editName}?nickname=${encodeURIComponent(userInfo.value.nickname ?? '')}`)
   }
 
   function handleGoPage(url: string) {
