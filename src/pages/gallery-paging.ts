@@ -3,13 +3,13 @@
 import { nextTick } from 'vue'
 import { platform } from '@/platform'
 import { mergeEach } from '@/utils'
-import { outcomeOf, type Envelope } from '@/utils/request'
+import type { Outcome } from '@/api/call'
 import type { LoadStatus } from '@/components/load-status'
 import { afterRender, type Entry, type GalleryLayout, type LayoutState } from './gallery-layout'
 
-/** One page of a list as the service delivered it, checked. */
+/** One page of a list as the contract reads it. */
 export interface ListPage<R> {
-  records: R[]
+  data: R[]
   current_page: number
   last_page: number
 }
@@ -22,35 +22,18 @@ export interface PagingState<R> extends LayoutState<R> {
   isDelete: boolean
 }
 
-export interface PageSource<R> {
-  fetch(page: number): Promise<Envelope<unknown>>
-  /** The list page inside the `data` of a 200 answer; null when it is not one. */
-  read(data: unknown): ListPage<R> | null
+/** How a gallery asks for a page (`D` is the answer's data) and where its records are in it. */
+export interface PageSource<R, D> {
+  fetch(page: number): Promise<Outcome<D>>
+  /** The page of records inside the answer's data. */
+  page(data: D): ListPage<R>
   /** Records to put in front of the list before a page is appended (the pending tasks). */
-  prepend?(page: number, data: unknown): R[]
+  prepend?(page: number, data: D): R[]
   /** Runs once a page has been appended and numbered, before `page` moves on. */
-  afterAppend?(page: number, data: unknown): void
+  afterAppend?(page: number, data: D): void
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
-/** The objects of an untrusted list; anything else is no list. */
-export function objects<T>(value: unknown): T[] | null {
-  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : null
-}
-
-/** A page of records from untrusted `{data, current_page, last_page}`; a missing last page means this one is the last. */
-export function readPage<R>(value: unknown, fix: (r: R) => R = (r) => r): ListPage<R> | null {
-  if (!isRecord(value)) return null
-  const records = objects<R>(value.data)
-  if (!records) return null
-  const current = Number(value.current_page)
-  const last = Number(value.last_page)
-  const current_page = Number.isFinite(current) && current > 0 ? current : 1
-  return { records: records.map(fix), current_page, last_page: Number.isFinite(last) ? last : current_page }
-}
-
-export function createGalleryPaging<R extends Entry>(state: PagingState<R>, cfg: PageSource<R>, layout: GalleryLayout<R>) {
+export function createGalleryPaging<R extends Entry, D>(state: PagingState<R>, cfg: PageSource<R, D>, layout: GalleryLayout<R>) {
   const { feedback } = platform()
   let pageLoading = false
 
@@ -59,32 +42,31 @@ export function createGalleryPaging<R extends Entry>(state: PagingState<R>, cfg:
     if (!state.hasMore) return
     const asked = state.page
     pageLoading = true
-    const out = await outcomeOf(cfg.fetch(asked))
+    const out = await cfg.fetch(asked)
     pageLoading = false
     // Cut by a sign-out: the next reach-bottom (or the return after signing in) asks again.
-    if (out.kind === 'signedOut') return missed()
-    if (out.kind === 'failed') {
+    if ('signedOut' in out) return missed()
+    if ('failed' in out) {
       feedback.hideLoading()
       missed()
       throw out.error
     }
-    const res = out.res
     state.isDelete = false
-    const got = res?.code === 200 ? cfg.read(res.data) : null
-    if (!got) {
+    if (!out.ok) {
       feedback.hideLoading()
       missed()
       return
     }
-    const front = cfg.prepend?.(asked, res.data) ?? []
-    const added = mergeEach(got.records, { current_page: got.current_page })
+    const got = cfg.page(out.data)
+    const front = cfg.prepend?.(asked, out.data) ?? []
+    const added = mergeEach(got.data, { current_page: got.current_page })
     if (front.length || !state.list.length) {
       layout.setList([...front, ...state.list, ...added])
       layout.relay()
     } else {
       layout.append(added)
     }
-    cfg.afterAppend?.(asked, res.data)
+    cfg.afterAppend?.(asked, out.data)
     state.page++
     finishPage(got)
   }
@@ -127,4 +109,4 @@ export function createGalleryPaging<R extends Entry>(state: PagingState<R>, cfg:
   return { handleGetData, finishPage, loadFirstPage, reloadFirstPage, onReachBottom }
 }
 
-export type GalleryPaging<R extends Entry> = ReturnType<typeof createGalleryPaging<R>>
+export type GalleryPaging<R extends Entry, D> = ReturnType<typeof createGalleryPaging<R, D>>

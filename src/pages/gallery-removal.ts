@@ -5,13 +5,14 @@ import { markRaw } from 'vue'
 import { platform } from '@/platform'
 import { STORAGE_KEYS } from '@/store/user'
 import { mergeById, mergeEach } from '@/utils'
-import { outcomeOf, type Envelope } from '@/utils/request'
+import { call, type Outcome } from '@/api/call'
+import type { addCollection, deleteImages, removeCollection } from '@contract/gallery'
 import { afterRender, type Entry, type GalleryLayout } from './gallery-layout'
 import type { GalleryPaging, PageSource, PagingState } from './gallery-paging'
 
 const REFRESH_WAIT_MS = 300
 
-export interface RemovalSource<R> extends PageSource<R> {
+export interface RemovalSource<R, D> extends PageSource<R, D> {
   /** The record that holds the picture `id`. */
   holder(list: R[], id: string): R | undefined
   /** A new list without the pictures `ids`; the records given are not changed. */
@@ -22,13 +23,19 @@ export interface RemovalState<R> extends PagingState<R> {
   activeAll: boolean
 }
 
+/** The batch actions on pictures: each takes their ids joined with ",". */
+export type PicturesAction = typeof deleteImages | typeof addCollection | typeof removeCollection
+
+/** Sends `action` for the pictures `ids` (comma-joined). */
+export const actOn = (action: PicturesAction, ids: string): Promise<Outcome<unknown>> => call(action, { body: { id_arr: ids } })
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
-export function createGalleryRemoval<R extends Entry>(
+export function createGalleryRemoval<R extends Entry, D>(
   state: RemovalState<R>,
-  cfg: RemovalSource<R>,
+  cfg: RemovalSource<R, D>,
   layout: GalleryLayout<R>,
-  paging: GalleryPaging<R>,
+  paging: GalleryPaging<R, D>,
   activeList: ComputedRef<string>,
 ) {
   const { storage, feedback } = platform()
@@ -46,22 +53,21 @@ export function createGalleryRemoval<R extends Entry>(
     const from = holder?.current_page ?? 1
     const index = holder?.current_index ?? 0
     state.page = from
-    const out = await outcomeOf(cfg.fetch(from))
-    if (out.kind !== 'answered') state.isDelete = false
-    if (out.kind === 'signedOut') return
-    if (out.kind === 'failed') {
+    const out = await cfg.fetch(from)
+    if ('signedOut' in out) return void (state.isDelete = false)
+    if ('failed' in out) {
+      state.isDelete = false
       feedback.hideLoading()
       throw out.error
     }
-    const res = out.res
-    const got = res?.code === 200 ? cfg.read(res.data) : null
-    if (!got) return
+    if (!out.ok) return
+    const got = cfg.page(out.data)
     state.list = markRaw(cfg.drop(state.list, new Set(ids)))
     layout.relay()
     // Lets the screen show the pictures gone before the list is rebuilt.
     await wait(REFRESH_WAIT_MS)
     const kept = state.list.slice(0, index)
-    layout.setList(mergeById(kept, mergeEach(got.records, { current_page: got.current_page })))
+    layout.setList(mergeById(kept, mergeEach(got.data, { current_page: got.current_page })))
     layout.relay()
     state.page++
     if (got.current_page >= got.last_page) {
@@ -83,16 +89,15 @@ export function createGalleryRemoval<R extends Entry>(
    * A batch action that takes the ticked pictures out of the list: the overlay stays until the
    * list is refreshed, then the success toast shows on the new layout.
    */
-  function removingAction(call: (ids: string) => Promise<Envelope<unknown>>, texts: { busy: string; done: string; failed: string }) {
+  function removingAction(action: PicturesAction, texts: { busy: string; done: string; failed: string }) {
     return async function run(): Promise<void> {
       const ids = activeList.value
       if (!ids) return
       feedback.showLoading({ title: texts.busy })
-      const ok = await call(ids).then(
-        (res) => res?.code === 200,
-        () => false,
-      )
-      if (!ok) {
+      const out = await actOn(action, ids)
+      // Cut by a sign-out: it closes the overlay and the sign-in page says enough.
+      if ('signedOut' in out) return
+      if (!out.ok) {
         feedback.hideLoading()
         feedback.toast(texts.failed)
         return

@@ -12,17 +12,18 @@ import { createGallerySelection, type SelectionSource } from './gallery-selectio
 import { openDetail, type OpenSource } from './gallery-open'
 
 export type { Entry } from './gallery-layout'
-export { objects, readPage, type ListPage } from './gallery-paging'
+export type { ListPage } from './gallery-paging'
+export { actOn, type PicturesAction } from './gallery-removal'
 export { DETAIL_URL, detailId, type GallerySource } from './gallery-open'
 
-export type GalleryConfig<R extends Entry> = LayoutSource<R> & RemovalSource<R> & SelectionSource<R> & OpenSource<R>
+export type GalleryConfig<R extends Entry, D> = LayoutSource<R> & RemovalSource<R, D> & SelectionSource<R> & OpenSource<R>
 
 export interface GalleryState<R> extends PagingState<R> {
   activeAll: boolean
   iconUrl: string
 }
 
-export function createGallery<R extends Entry, X extends object>(cfg: GalleryConfig<R>, extra: X) {
+export function createGallery<R extends Entry, D, X extends object>(cfg: GalleryConfig<R, D>, extra: X) {
   const state = reactive({
     list: markRaw([]),
     flowList: markRaw([]),
