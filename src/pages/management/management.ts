@@ -9,8 +9,8 @@ import { actOn, createGallery } from '../gallery-shared'
 import { tasksFinished } from '../task-notice'
 import { createHistorySearch, type HistoryData, type HistoryFetch } from './search'
 import { saveMany } from '../save-many'
-import { FAILED, failedCard } from '../task-failure'
-import { figuresChanged, waitFigures } from '../task-wait'
+import { FAILED, failedCard } from '@/components/task-failure'
+import { figuresChanged, waitFigures } from '@/components/task-wait'
 import { createTaskActions } from './task-actions'
 
 const POLL_MS = 5000

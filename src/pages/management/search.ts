@@ -8,15 +8,11 @@ import { call, type Outcome } from '@/api/call'
 import type { Query, Read } from '@contract'
 import { imageSearch } from '@contract/gallery'
 import { withCreationCalls } from '@/pages/index/creation-load'
+import type { SearchChip } from '@/components/search-bar'
 
 const TYPE_WAIT_MS = 300
 /** What the service takes of the words. */
 const MAX_WORDS = 100
-
-export interface SearchChip {
-  value: Id
-  title: string
-}
 
 export interface SearchChoice {
   q: string
@@ -161,5 +157,3 @@ export function createHistorySearch<G extends SearchList>(make: (fetch: HistoryF
 
   return { state, results, open, run, onInput, toggle, clear }
 }
-
-export type HistorySearch = ReturnType<typeof createHistorySearch>

@@ -8,7 +8,7 @@ import { call } from '@/api/call'
 import { imageList } from '@contract/gallery'
 import { makeQueuedPlaceholders, mergeEach, type ImageRecord, type TaskRecord } from '@/utils'
 import { outcomeOf } from '@/utils/request'
-import { isFailedCard } from '../task-failure'
+import { isFailedCard } from '@/components/task-failure'
 import { createTaskSender } from '../task-submit'
 import { PAGES } from '@/routes'
 
