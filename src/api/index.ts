@@ -1,6 +1,7 @@
 // One typed function per service endpoint.
 import { get, post, prefetchGet } from '@/utils/request'
-import type { Id, ImageInfo, ImageListData, ImageRecord, Paged, UserInfo } from './types'
+import type { collection, Read } from '@contract'
+import type { Id, ImageInfo, ImageListData, UserInfo } from './types'
 
 export type * from './types'
 
@@ -15,14 +16,11 @@ export const cancelQueuedTask = (task_id: string) => post<{ task_id: string; can
 export const getImageList = (page: number) => get<ImageListData>('/image/list', { page })
 /** `getImageList(page)` sent ahead of the page that will ask for it (a deep link at start). */
 export const prefetchImageList = (page: number) => prefetchGet('/image/list', { page })
-/** The history narrowed down by words of the prompt and comma lists of style and theme ids. */
-export const searchImages = (params: { q?: string; style?: string; target?: string }, page: number) =>
-  get<ImageListData>('/image/search', { ...params, page })
 export const getImageInfo = (image_id: Id, task_id: Id) => post<ImageInfo>('/image/info', { image_id, task_id })
 export const deleteImages = (id_arr: string) => post('/image/delete', { id_arr })
 export const addCollection = (id_arr: string) => post('/collection/add', { id_arr })
 export const removeCollection = (id_arr: string) => post('/collection/remove', { id_arr })
-export const getCollection = (page: number) => get<Paged<ImageRecord>>('/collection', { page })
+export const getCollection = (page: number) => get<Read<typeof collection>>('/collection', { page })
 
 // account: the user store's, which the entry carries without the contract's parsers
 export const logout = () => post('/logout')
