@@ -1,6 +1,6 @@
 // One typed function per service endpoint.
 import { get, post, prefetchGet } from '@/utils/request'
-import type { Id, ImageInfo, ImageListData, ImageRecord, Paged, UserInfo } from './types'
+import type { ImageListData, ImageRecord, Paged, UserInfo } from './types'
 
 export type * from './types'
 
@@ -18,7 +18,6 @@ export const prefetchImageList = (page: number) => prefetchGet('/image/list', { 
 /** The history narrowed down by words of the prompt and comma lists of style and theme ids. */
 export const searchImages = (params: { q?: string; style?: string; target?: string }, page: number) =>
   get<ImageListData>('/image/search', { ...params, page })
-export const getImageInfo = (image_id: Id, task_id: Id) => post<ImageInfo>('/image/info', { image_id, task_id })
 export const deleteImages = (id_arr: string) => post('/image/delete', { id_arr })
 export const addCollection = (id_arr: string) => post('/collection/add', { id_arr })
 export const removeCollection = (id_arr: string) => post('/collection/remove', { id_arr })

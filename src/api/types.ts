@@ -2,7 +2,7 @@ import type * as c from '@contract'
 import type { ImageRecord, QueueEntry, SizeRecord, TaskRecord } from '@/utils'
 
 // The app reads these as the contract describes them.
-export type { SmsLoginBody, WeixinLoginBody } from '@contract'
+export type { ImageInfo, SmsLoginBody, WeixinLoginBody } from '@contract'
 
 export type Id = string | number
 
@@ -18,18 +18,6 @@ export interface Paged<T> {
 export interface ImageListData {
   list: Paged<TaskRecord>
   queue: QueueEntry[]
-}
-
-export interface ImageInfo {
-  img_url?: string
-  size_w: number
-  size_h: number
-  prompt?: string
-  time?: number
-  style?: string
-  target?: string
-  tags?: string
-  is_collection?: boolean
 }
 
 /**

@@ -4,16 +4,30 @@ import { computed, markRaw, ref } from 'vue'
 import { platform } from '@/platform'
 import { nav } from '@/platform/navigation'
 import { STORAGE_KEYS } from '@/store/user'
-import { getCollection, getImageList } from '@/api'
-import { outcomeOf, type Envelope } from '@/utils/request'
-import { layoutFullWidth, type ImageRecord, type SizeRecord, type TaskRecord } from '@/utils'
+import { collection, imageList } from '@contract/gallery'
+import { call } from '@/api/call'
+import { fullWidthSlides, mergeById, type ImageRecord, type SizeRecord, type TaskRecord } from '@/utils'
 import { takeHandedList, keepList } from '../hand-over'
 import { isRecord, type DetailState, type Entry } from './detail-state'
 
 type CarouselState = Pick<DetailState, 'list' | 'type' | 'image_id' | 'currentIndex' | 'page' | 'hasMore' | 'isLoading'>
 
 // A picture without both dimensions cannot be laid out at full width; it is left out.
-const hasSize = (r: { size?: SizeRecord }) => !!r.size && Number(r.size.size_w) > 0 && Number(r.size.size_h) > 0
+const hasSize = (size?: SizeRecord): size is SizeRecord => !!size && Number(size.size_w) > 0 && Number(size.size_h) > 0
+
+/** The pictures of a list, the records themselves (no copies), with the size each is laid out at. */
+function picturesOf(list: Entry[], collect: boolean): { pictures: ImageRecord[]; sizes: SizeRecord[] } {
+  const pictures: ImageRecord[] = []
+  const sizes: SizeRecord[] = []
+  const add = (img: ImageRecord, size?: SizeRecord) => {
+    if (!hasSize(size)) return
+    pictures.push(img)
+    sizes.push(size)
+  }
+  if (collect) for (const r of list as ImageRecord[]) add(r, r.size)
+  else for (const task of list as TaskRecord[]) if (Array.isArray(task.images)) for (const img of task.images) add(img, task.size ?? img.size)
+  return { pictures, sizes }
+}
 
 /** The list handed over in memory, else the one stored under `list_info` (a reload); null when none. */
 export function storedList(): Entry[] | null {
@@ -26,16 +40,18 @@ export function storedList(): Entry[] | null {
 export function useDetailCarousel(state: CarouselState) {
   // Bumped when the window width changes: the layout reads the width, which Vue does not track.
   const widthChanges = ref(0)
+  // The list holds one record per `_id` (the gallery's list, and next pages merged into it), so
+  // the pictures are only collected here; each slide is laid out when the carousel reads it.
+  const source = computed(() => picturesOf(state.list, state.type === 'collect'))
   const list_images = computed<ImageRecord[]>(() => {
     void widthChanges.value
-    if (state.type === 'collect') return layoutFullWidth((state.list as ImageRecord[]).filter(hasSize))
-    const pictures = (state.list as TaskRecord[]).flatMap((task) =>
-      (Array.isArray(task.images) ? task.images : []).map((img) => ({ ...img, size: task.size ?? img.size })),
-    )
-    return layoutFullWidth(pictures.filter(hasSize))
+    const { pictures, sizes } = source.value
+    return fullWidthSlides(pictures, (at) => sizes[at]!)
   })
-  const isLeftDisabled = computed(() => list_images.value[0]?._id === state.image_id)
-  const isRightDisabled = computed(() => list_images.value.at(-1)?._id === state.image_id)
+  const isLeftDisabled = computed(() => source.value.pictures[0]?._id === state.image_id)
+  const isRightDisabled = computed(() => source.value.pictures.at(-1)?._id === state.image_id)
+  /** The place of the picture `id` in the carousel, -1 when it is not there; lays nothing out. */
+  const indexOf = (id: string) => source.value.pictures.findIndex((p) => p._id === id)
 
   function setList(list: Entry[]) {
     state.list = markRaw(list)
@@ -55,28 +71,26 @@ export function useDetailCarousel(state: CarouselState) {
   async function handleGetData() {
     if (!state.hasMore) return
     const collect = state.type === 'collect'
-    const call: Promise<Envelope<unknown>> = collect ? getCollection(state.page) : getImageList(state.page)
+    const query = { page: state.page }
     // Cut by a sign-out, the call never settles; its outcome does, so the next-page flag is let go.
-    const out = await outcomeOf(call)
-    if (out.kind === 'failed') throw out.error
-    if (out.kind === 'signedOut') return
-    const res = out.res
-    if (res?.code !== 200 || !isRecord(res.data)) return
-    const paged = collect ? res.data : (res.data as { list?: unknown }).list
-    if (!isRecord(paged)) return
-    const rows = Array.isArray(paged.data) ? (paged.data as Entry[]) : []
-    const current = Number(paged.current_page)
-    let list = [...state.list, ...rows.map((r) => ({ ...r, current_page: current }))]
+    const out = collect ? await call(collection, { query }) : await call(imageList, { query })
+    if ('failed' in out) throw out.error
+    if (!out.ok) return
+    const paged = 'list' in out.data ? out.data.list : out.data
+    const current = paged.current_page
+    const rows = (paged.data as Entry[]).map((r) => ({ ...r, current_page: current }))
+    // A record already here (the list moved on between pages) keeps its place with its new content.
+    let list = mergeById<Entry>(state.list, rows)
     // Copied where the place changes: the records handed over are the gallery page's own.
     if (!collect) list = list.map((r, i) => (r.current_index === i ? r : { ...r, current_index: i }))
     setList(list)
-    if (current >= Number(paged.last_page)) state.hasMore = false
+    if (current >= paged.last_page) state.hasMore = false
     state.page++
   }
 
   /** Loads the next page when at most five pictures are left ahead, one load at a time. */
   async function handleLoadingNextData(threshold: number) {
-    const n = list_images.value.length
+    const n = source.value.pictures.length
     if (n < threshold || n - state.currentIndex > 5 || state.isLoading) return
     state.isLoading = true
     try {
@@ -97,13 +111,13 @@ export function useDetailCarousel(state: CarouselState) {
       else if (r._id !== id) list.push(r)
     }
     setList(list)
-    if (!list_images.value.length) nav().back(1)
+    if (!source.value.pictures.length) nav().back(1)
   }
 
   /** Lays the pictures out again at the window's width now. */
   const relayout = () => widthChanges.value++
 
-  return { list_images, relayout, isLeftDisabled, isRightDisabled, setList, storeList, hasStoredRecords, handleGetData, handleLoadingNextData, handleResetList }
+  return { list_images, indexOf, relayout, isLeftDisabled, isRightDisabled, setList, storeList, hasStoredRecords, handleGetData, handleLoadingNextData, handleResetList }
 }
 
 export type DetailCarousel = ReturnType<typeof useDetailCarousel>
