@@ -94,6 +94,16 @@ describe('the carousel list: next pages', () => {
   })
 
 
+  it('keeps a record that the next page repeats once, in its place with its new content', async () => {
+    // A task finished meanwhile moves the list on by one: page 2 starts with the last one seen.
+    t.on('GET', '/api/v1/image/list', { body: { code: 200, data: { list: { data: [task(2, 1), task(9, 1)], current_page: 2, last_page: 2 }, queue: [] } } })
+    const page = await openFrom([task(1, 8), task(2, 3)], 'p10|T1|management')
+    page.handleSwiperChange(6)
+    await flushPromises()
+    expect(page.state.list.map((r) => [r._id, r.current_index])).toEqual([['t1', 0], ['t2', 1], ['t9', 2]])
+    expect(ids(page).slice(7)).toEqual(['p17', 'p20', 'p90'])
+  })
+
   it.each([
     ['a failure', { fail: { errMsg: 'offline' } }],
     // The call never settles then; the flag must not wait for it.
