@@ -88,7 +88,7 @@ export function useDetailActions(state: DetailState, carousel: DetailCarousel, i
 
   async function handleDowload() {
     const fb = platform().feedback
-    const url = String(state.imageInfo.img_url ?? '')
+    const url = state.imageInfo.img_url ?? ''
     // Before the information arrives there is nothing to download.
     if (!url) {
       fb.toast('保存失败，请稍后重试')
@@ -109,7 +109,7 @@ export function useDetailActions(state: DetailState, carousel: DetailCarousel, i
   }
 
   async function handleClipBoardData() {
-    const res = await platform().device.setClipboard(String(state.imageInfo.prompt ?? ''))
+    const res = await platform().device.setClipboard(state.imageInfo.prompt ?? '')
     platform().feedback.toast(res.kind === 'ok' ? '复制成功' : '复制失败')
   }
 
@@ -140,7 +140,7 @@ export function useDetailActions(state: DetailState, carousel: DetailCarousel, i
     state.showShareTitle = false
     const pic = state.imageInfo
     const poster: PosterRecordOut = {
-      img_url: String(pic.img_url ?? ''),
+      img_url: pic.img_url ?? '',
       size_w: Number(pic.size_w),
       size_h: Number(pic.size_h),
       shareTitle: state.shareTitle,
@@ -149,7 +149,7 @@ export function useDetailActions(state: DetailState, carousel: DetailCarousel, i
       image_id: state.image_id,
       task_id: state.task_id,
       user_id: state.user_id,
-      prompt: String(pic.prompt ?? ''),
+      prompt: pic.prompt ?? '',
     }
     platform().storage.set(STORAGE_KEYS.poster, poster as unknown as Record<string, unknown>)
     nav().push(PAGES.poster)

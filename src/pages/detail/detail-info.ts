@@ -19,8 +19,8 @@ export const hideLoadingOnScreen = () => nextTick(() => platform().feedback.hide
 
 export function usePictureInfo(state: InfoState, carousel: Pick<DetailCarousel, 'indexOf' | 'setList' | 'hasStoredRecords'>) {
   const sizeText = computed(() => `${state.imageInfo.size_w} * ${state.imageInfo.size_h}`)
-  const dateText = computed(() => (state.imageInfo.time ? timeFormat(Number(state.imageInfo.time) * 1000, 'YYYY.MM.DD') : ''))
-  const tagsText = computed(() => String(state.imageInfo.tags ?? '').replace(/,/g, '，'))
+  const dateText = computed(() => (state.imageInfo.time ? timeFormat(state.imageInfo.time * 1000, 'YYYY.MM.DD') : ''))
+  const tagsText = computed(() => (state.imageInfo.tags ?? '').replace(/,/g, '，'))
 
   function handleUpdateStorageDetailId(imageId: string, taskId: string) {
     const stored = platform().storage.get(STORAGE_KEYS.detailId)
