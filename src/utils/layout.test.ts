@@ -131,7 +131,7 @@ describe('full-width slides', () => {
     const records = Array.from({ length: 10_000 }, (_, i) => pic(`p${i}`, 512, 512, { img_url: `p${i}.png?v=1` }))
     const taskSize = { size_w: 512, size_h: 768 }
     const sizeOf = vi.fn((_at: number) => taskSize)
-    const slides = fullWidthSlides(records, sizeOf)
+    const slides = fullWidthSlides(records.length, (at) => records[at]!, sizeOf)
     expect(slides.length).toBe(10_000)
     expect(slides[9_999]).toBe(slides.at(-1))
     expect(slides.slice(4, 6).map((r) => [r._id, r.img_url, r.size!.height])).toEqual([['p4', 'p4.png', 532.5], ['p5', 'p5.png', 532.5]])

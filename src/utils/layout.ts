@@ -110,29 +110,35 @@ export type WaterfallFlow<T extends Sized> = ReturnType<typeof createWaterfallFl
 const INDEX = /^(0|[1-9][0-9]*)$/
 
 /**
- * `records` at the window's full width less `inset`, as a read-only list that lays a record out
- * only when it is read: the detail carousel holds thousands of pictures and shows three, and
- * laying them all out held its opening back. A record is copied with a size of its own (the only
- * part a layout writes), made once and kept; `sizeOf` gives the size to lay out when the record
- * does not carry it (a task's pictures share the task's). The records are taken as they are: one
- * per `_id` is the caller's to keep.
+ * `count` records at the window's full width less `inset`, as a read-only list that lays a record
+ * out only when it is read: the detail carousel holds thousands of pictures and shows three, and
+ * laying them all out held its opening back. `recordAt` gives the record at a place and `sizeAt`
+ * the size to lay it out at, when the record does not carry it (a task's pictures share the
+ * task's). A record is copied with a size of its own (the only part a layout writes), made once
+ * and kept. The records are taken as they come: one per `_id` is the caller's to keep.
  */
-export function fullWidthSlides<T extends Sized>(records: readonly T[], sizeOf: (at: number) => CardSize = (at) => records[at]!.size!, inset = 20): T[] {
+export function fullWidthSlides<T extends Sized>(
+  count: number,
+  recordAt: (at: number) => T,
+  sizeAt: (at: number) => CardSize = (at) => recordAt(at).size!,
+  inset = 20,
+): T[] {
   const width = platform().device.windowWidth() - inset
   const made: T[] = []
   const slide = (at: number): T => {
-    const r = records[at]!
-    const s = sizeOf(at)
+    const r = recordAt(at)
+    const s = sizeAt(at)
     const copy = { ...r, size: { ...s, width, height: (width * Number(s.size_h)) / Number(s.size_w) } }
     if (r.img_url !== undefined) copy.img_url = cutQuery(r.img_url)
     return copy
   }
   const readOnly = () => false
-  return new Proxy(records as T[], {
+  // Filled, so that the array methods see every place (they skip holes).
+  return new Proxy(new Array<T | undefined>(count).fill(undefined) as T[], {
     get(target, key, receiver) {
       if (typeof key === 'string' && INDEX.test(key)) {
         const at = Number(key)
-        return at < target.length ? (made[at] ??= slide(at)) : undefined
+        return at < count ? (made[at] ??= slide(at)) : undefined
       }
       return Reflect.get(target, key, receiver)
     },
@@ -143,7 +149,10 @@ export function fullWidthSlides<T extends Sized>(records: readonly T[], sizeOf: 
 }
 
 /** `fullWidthSlides` of a list that may hold an `_id` more than once: the last content in the first place. */
-export const layoutFullWidth = <T extends Sized>(records: T[] = [], inset = 20): T[] => fullWidthSlides(mergeById(records, []), undefined, inset)
+export function layoutFullWidth<T extends Sized>(records: T[] = [], inset = 20): T[] {
+  const once = mergeById(records, [])
+  return fullWidthSlides(once.length, (at) => once[at]!, undefined, inset)
+}
 
 export function fullWidthHeight(record: { size?: CardSize }, inset = 20): number {
   const s = record.size!

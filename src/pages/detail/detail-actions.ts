@@ -55,7 +55,7 @@ export function useDetailActions(state: DetailState, carousel: DetailCarousel, i
     }
     addToStorageList(STORAGE_KEYS.deleteId, state.image_id)
     const pics = carousel.list_images.value
-    const i = carousel.indexOf(state.image_id)
+    const i = carousel.indexOf(state.image_id, state.task_id)
     const neighbour = i === pics.length - 1 && pics.length > 1 ? pics[i - 1] : pics[i + 1]
     carousel.handleResetList()
     if (neighbour) {

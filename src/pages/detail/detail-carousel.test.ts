@@ -26,6 +26,16 @@ describe('the carousel list: opening', () => {
   })
 
 
+  it('lays out the pictures of a task without a size at their own, leaving out those without one', async () => {
+    const sized = (_id: string, size_h?: number) => ({ _id, task_id: 'T2', img_url: `http://oss/${_id}.png`, ...(size_h ? { size: { size_w: 512, size_h } } : {}) })
+    const unsized = { _id: 't2', task_id: 'T2', status: 2, current_page: 1, images: [sized('p20', 768), sized('p21'), sized('p22', 512)] }
+    const page = await openFrom([task(1, 2), unsized, task(3, 1, { size: { size_w: 0, size_h: 512 } }), task(4, 1)], 'p22|T2|management')
+    expect(page.list_images.value.map((p) => [p._id, p.size!.height])).toEqual([['p10', 355], ['p11', 355], ['p20', 532.5], ['p22', 355], ['p40', 355]])
+    expect([page.state.currentIndex, page.isRightDisabled.value]).toEqual([3, false])
+    page.handleSwiperChange(4)
+    expect([page.state.image_id, page.isRightDisabled.value]).toEqual(['p40', true])
+  })
+
   it('lays the slides out again when the window width changes', async () => {
     const page = await openFrom([task(1, 2)], 'p11|T1|management')
     t.setWindowWidth(812)

@@ -15,18 +15,86 @@ type CarouselState = Pick<DetailState, 'list' | 'type' | 'image_id' | 'currentIn
 // A picture without both dimensions cannot be laid out at full width; it is left out.
 const hasSize = (size?: SizeRecord): size is SizeRecord => !!size && Number(size.size_w) > 0 && Number(size.size_h) > 0
 
-/** The pictures of a list, the records themselves (no copies), with the size each is laid out at. */
-function picturesOf(list: Entry[], collect: boolean): { pictures: ImageRecord[]; sizes: SizeRecord[] } {
-  const pictures: ImageRecord[] = []
-  const sizes: SizeRecord[] = []
-  const add = (img: ImageRecord, size?: SizeRecord) => {
-    if (!hasSize(size)) return
-    pictures.push(img)
-    sizes.push(size)
+/** The carousel's pictures, found by their place among the records themselves (nothing copied). */
+interface PictureIndex {
+  count: number
+  picture(at: number): ImageRecord
+  /** The size the picture at `at` is laid out at. */
+  size(at: number): SizeRecord
+  /** The place of the picture `id` (of the task `taskId`, where the list holds tasks); -1 when none. */
+  indexOf(id: string, taskId?: string): number
+}
+
+/** The favourites: each record a picture with its own size. */
+function favouritesIndex(list: ImageRecord[]): PictureIndex {
+  const kept = list.filter((r) => hasSize(r.size))
+  return {
+    count: kept.length,
+    picture: (at) => kept[at]!,
+    size: (at) => kept[at]!.size!,
+    indexOf: (id) => kept.findIndex((r) => r._id === id),
   }
-  if (collect) for (const r of list as ImageRecord[]) add(r, r.size)
-  else for (const task of list as TaskRecord[]) if (Array.isArray(task.images)) for (const img of task.images) add(img, task.size ?? img.size)
-  return { pictures, sizes }
+}
+
+/**
+ * The history: the pictures of each task, laid out at the task's size (their own for a task
+ * without one). Kept per task, so that opening a long list costs one step per task, not per picture.
+ */
+function tasksIndex(list: TaskRecord[]): PictureIndex {
+  const groups: ImageRecord[][] = []
+  /** The task's size, or null when each picture has its own. */
+  const sizes: Array<SizeRecord | null> = []
+  const taskIds: unknown[] = []
+  const starts: number[] = []
+  let count = 0
+  for (const task of list) {
+    if (!Array.isArray(task.images)) continue
+    const own = task.size === undefined || task.size === null
+    if (!own && !hasSize(task.size)) continue
+    const images = own ? task.images.filter((img) => hasSize(img.size)) : task.images
+    if (!images.length) continue
+    groups.push(images)
+    sizes.push(own ? null : task.size!)
+    taskIds.push(task.task_id)
+    starts.push(count)
+    count += images.length
+  }
+  const groupOf = (at: number) => {
+    let lo = 0
+    let hi = starts.length - 1
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1
+      if (starts[mid]! <= at) lo = mid
+      else hi = mid - 1
+    }
+    return lo
+  }
+  const find = (g: number, id: string) => {
+    const k = groups[g]!.findIndex((img) => img._id === id)
+    return k < 0 ? -1 : starts[g]! + k
+  }
+  return {
+    count,
+    picture: (at) => {
+      const g = groupOf(at)
+      return groups[g]![at - starts[g]!]!
+    },
+    size: (at) => {
+      const g = groupOf(at)
+      return sizes[g] ?? groups[g]![at - starts[g]!]!.size!
+    },
+    indexOf(id, taskId) {
+      // The task first: a quarter of the steps of looking at every picture.
+      const g = taskId === undefined ? -1 : taskIds.indexOf(taskId)
+      const at = g < 0 ? -1 : find(g, id)
+      if (at >= 0) return at
+      for (let k = 0; k < groups.length; k++) {
+        const found = k === g ? -1 : find(k, id)
+        if (found >= 0) return found
+      }
+      return -1
+    },
+  }
 }
 
 /** The list handed over in memory, else the one stored under `list_info` (a reload); null when none. */
@@ -42,16 +110,17 @@ export function useDetailCarousel(state: CarouselState) {
   const widthChanges = ref(0)
   // The list holds one record per `_id` (the gallery's list, and next pages merged into it), so
   // the pictures are only collected here; each slide is laid out when the carousel reads it.
-  const source = computed(() => picturesOf(state.list, state.type === 'collect'))
+  const source = computed(() => (state.type === 'collect' ? favouritesIndex(state.list as ImageRecord[]) : tasksIndex(state.list as TaskRecord[])))
   const list_images = computed<ImageRecord[]>(() => {
     void widthChanges.value
-    const { pictures, sizes } = source.value
-    return fullWidthSlides(pictures, (at) => sizes[at]!)
+    const pictures = source.value
+    return fullWidthSlides(pictures.count, pictures.picture, pictures.size)
   })
-  const isLeftDisabled = computed(() => source.value.pictures[0]?._id === state.image_id)
-  const isRightDisabled = computed(() => source.value.pictures.at(-1)?._id === state.image_id)
+  const edge = (at: number) => (source.value.count ? source.value.picture(at)._id : undefined)
+  const isLeftDisabled = computed(() => edge(0) === state.image_id)
+  const isRightDisabled = computed(() => edge(source.value.count - 1) === state.image_id)
   /** The place of the picture `id` in the carousel, -1 when it is not there; lays nothing out. */
-  const indexOf = (id: string) => source.value.pictures.findIndex((p) => p._id === id)
+  const indexOf = (id: string, taskId?: string) => source.value.indexOf(id, taskId)
 
   function setList(list: Entry[]) {
     state.list = markRaw(list)
@@ -90,7 +159,7 @@ export function useDetailCarousel(state: CarouselState) {
 
   /** Loads the next page when at most five pictures are left ahead, one load at a time. */
   async function handleLoadingNextData(threshold: number) {
-    const n = source.value.pictures.length
+    const n = source.value.count
     if (n < threshold || n - state.currentIndex > 5 || state.isLoading) return
     state.isLoading = true
     try {
@@ -111,7 +180,7 @@ export function useDetailCarousel(state: CarouselState) {
       else if (r._id !== id) list.push(r)
     }
     setList(list)
-    if (!source.value.pictures.length) nav().back(1)
+    if (!source.value.count) nav().back(1)
   }
 
   /** Lays the pictures out again at the window's width now. */

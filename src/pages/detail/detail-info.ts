@@ -33,7 +33,7 @@ export function usePictureInfo(state: InfoState, carousel: Pick<DetailCarousel, 
     if (!imageId || !taskId) return
     // Asked before anything else: its answer is what the page waits for.
     const answer = call(imageInfo, { body: { image_id: imageId, task_id: taskId } })
-    const at = carousel.indexOf(imageId)
+    const at = carousel.indexOf(imageId, taskId)
     if (at >= 0) state.currentIndex = at
     const out = await answer
     if ('signedOut' in out) return
