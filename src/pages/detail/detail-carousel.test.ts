@@ -71,6 +71,24 @@ describe('the carousel list: handed over in memory', () => {
     expect(ids(reloaded)).toEqual(ids(page))
   })
 
+  it('writes nothing on leaving with the list as it came, and the grown list when it grew', async () => {
+    t.on('GET', '/api/v1/image/list', { body: { code: 200, data: { list: { data: [task(9, 1)], current_page: 2, last_page: 2 }, queue: [] } } })
+    handOverList([task(1, 12)])
+    const page = await openDetail('p10|T1|management')
+    t.storage.flushLater()
+    const keep = vi.spyOn(t.storage, 'setLater')
+    t.stack.push('/pages/poster/poster')
+    t.stack.back()
+    await flushPromises()
+    expect(keep).not.toHaveBeenCalled()
+    page.handleSwiperChange(7)
+    await flushPromises()
+    t.stack.push('/pages/poster/poster')
+    expect(keep.mock.calls.map(([key]) => key)).toEqual(['list_info'])
+    t.storage.flushLater()
+    expect((t.storage.get('list_info') as { list: Array<{ _id: string }> }).list.map((r) => r._id)).toEqual(['t1', 't9'])
+  })
+
   it('leaves the records handed over as the gallery page has them when a next page comes', async () => {
     t.on('GET', '/api/v1/image/list', { body: { code: 200, data: { list: { data: [task(9, 1)], current_page: 2, last_page: 2 }, queue: [] } } })
     // The history's place of the task counts the waiting task before it.

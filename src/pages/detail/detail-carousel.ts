@@ -126,11 +126,24 @@ export function useDetailCarousel(state: CarouselState) {
     state.list = markRaw(list)
   }
 
+  /** The list as `list_info` holds it, or will once its write comes. */
+  let inStorage: Entry[] | null = null
+  /** Opens on the list handed over or stored. */
+  function openList(list: Entry[]) {
+    setList(list)
+    inStorage = list
+  }
+
   /** What the gallery pages and this page's next show read: the finished tasks, or every favourite. */
   function storeList() {
     if (!state.list.length) return
     const list = state.type === 'collect' ? state.list : (state.list as TaskRecord[]).filter((t) => t.status === 2)
+    const same = list.length === state.list.length
+    // Left as it came, the list is there already: turning thousands of records into text again
+    // would take the main thread for nothing.
+    if (same && state.list === inStorage) return
     keepList(list)
+    if (same) inStorage = state.list
   }
 
   /** Whether a stored hand-over would hold any record (it is written on leaving, not on every change). */
@@ -186,7 +199,7 @@ export function useDetailCarousel(state: CarouselState) {
   /** Lays the pictures out again at the window's width now. */
   const relayout = () => widthChanges.value++
 
-  return { list_images, indexOf, relayout, isLeftDisabled, isRightDisabled, setList, storeList, hasStoredRecords, handleGetData, handleLoadingNextData, handleResetList }
+  return { list_images, indexOf, relayout, isLeftDisabled, isRightDisabled, setList, openList, storeList, hasStoredRecords, handleGetData, handleLoadingNextData, handleResetList }
 }
 
 export type DetailCarousel = ReturnType<typeof useDetailCarousel>
