@@ -2,7 +2,7 @@ import type * as c from '@contract'
 import type { ImageRecord, QueueEntry, SizeRecord, TaskRecord } from '@/utils'
 
 // The app reads these as the contract describes them.
-export type { SmsLoginBody, WeixinLoginBody } from '@contract'
+export type { ImageInfo, SmsLoginBody, WeixinLoginBody } from '@contract'
 
 export type Id = string | number
 
@@ -11,18 +11,6 @@ export type UserInfo = Partial<c.UserInfo>
 
 /** A page of the history with the queue, as the app reads it. */
 export type { ImageListData } from '@contract'
-
-export interface ImageInfo {
-  img_url?: string
-  size_w: number
-  size_h: number
-  prompt?: string
-  time?: number
-  style?: string
-  target?: string
-  tags?: string
-  is_collection?: boolean
-}
 
 /**
  * A record as the pages take it: a field that the contract reads as absent when it is missing

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '@/platform/testing'
-import { createWaterfallFlow, fullWidthHeight, layoutFullWidth, layoutWaterfall, makeQueuedPlaceholders, mergeById, type SizeRecord } from '.'
+import { createWaterfallFlow, fullWidthHeight, fullWidthSlides, layoutFullWidth, layoutWaterfall, makeQueuedPlaceholders, mergeById, type SizeRecord } from '.'
 
 let t: TestPlatform
 beforeEach(() => {
@@ -123,6 +123,24 @@ describe('full-width layout', () => {
     expect(input).toEqual(before)
     out[0]!.size!.width = 1
     expect(input[2]!.size).toEqual({ size_w: 512, size_h: 768 })
+  })
+})
+
+describe('full-width slides', () => {
+  it('lays a record out only when it is read, once, with the size given for it, and refuses writes', () => {
+    const records = Array.from({ length: 10_000 }, (_, i) => pic(`p${i}`, 512, 512, { img_url: `p${i}.png?v=1` }))
+    const taskSize = { size_w: 512, size_h: 768 }
+    const sizeOf = vi.fn((_at: number) => taskSize)
+    const slides = fullWidthSlides(records.length, (at) => records[at]!, sizeOf)
+    expect(slides.length).toBe(10_000)
+    expect(slides[9_999]).toBe(slides.at(-1))
+    expect(slides.slice(4, 6).map((r) => [r._id, r.img_url, r.size!.height])).toEqual([['p4', 'p4.png', 532.5], ['p5', 'p5.png', 532.5]])
+    expect(sizeOf.mock.calls.map(([at]) => at)).toEqual([9_999, 4, 5])
+    expect(slides[10_000]).toBeUndefined()
+    expect(() => {
+      slides[0] = records[1]!
+    }).toThrow(TypeError)
+    expect([records[4], taskSize]).toEqual([pic('p4', 512, 512, { img_url: 'p4.png?v=1' }), { size_w: 512, size_h: 768 }])
   })
 })
 

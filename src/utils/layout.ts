@@ -107,16 +107,51 @@ export function createWaterfallFlow<T extends Sized>(gap = 10, margin = gap, col
 
 export type WaterfallFlow<T extends Sized> = ReturnType<typeof createWaterfallFlow<T>>
 
-export function layoutFullWidth<T extends Sized>(records: T[] = [], inset = 20): T[] {
+const INDEX = /^(0|[1-9][0-9]*)$/
+
+/**
+ * `count` records at the window's full width less `inset`, as a read-only list that lays a record
+ * out only when it is read: the detail carousel holds thousands of pictures and shows three, and
+ * laying them all out held its opening back. `recordAt` gives the record at a place and `sizeAt`
+ * the size to lay it out at, when the record does not carry it (a task's pictures share the
+ * task's). A record is copied with a size of its own (the only part a layout writes), made once
+ * and kept. The records are taken as they come: one per `_id` is the caller's to keep.
+ */
+export function fullWidthSlides<T extends Sized>(
+  count: number,
+  recordAt: (at: number) => T,
+  sizeAt: (at: number) => CardSize = (at) => recordAt(at).size!,
+  inset = 20,
+): T[] {
   const width = platform().device.windowWidth() - inset
-  // Each record is copied with a size of its own, the only part a layout writes: the detail
-  // carousel lays out thousands of pictures, and a deep copy of them all would cost far more.
-  return mergeById(records, []).map((r) => {
-    const s = r.size!
+  const made: T[] = []
+  const slide = (at: number): T => {
+    const r = recordAt(at)
+    const s = sizeAt(at)
     const copy = { ...r, size: { ...s, width, height: (width * Number(s.size_h)) / Number(s.size_w) } }
     if (r.img_url !== undefined) copy.img_url = cutQuery(r.img_url)
     return copy
+  }
+  const readOnly = () => false
+  // Filled, so that the array methods see every place (they skip holes).
+  return new Proxy(new Array<T | undefined>(count).fill(undefined) as T[], {
+    get(target, key, receiver) {
+      if (typeof key === 'string' && INDEX.test(key)) {
+        const at = Number(key)
+        return at < count ? (made[at] ??= slide(at)) : undefined
+      }
+      return Reflect.get(target, key, receiver)
+    },
+    set: readOnly,
+    defineProperty: readOnly,
+    deleteProperty: readOnly,
   })
+}
+
+/** `fullWidthSlides` of a list that may hold an `_id` more than once: the last content in the first place. */
+export function layoutFullWidth<T extends Sized>(records: T[] = [], inset = 20): T[] {
+  const once = mergeById(records, [])
+  return fullWidthSlides(once.length, (at) => once[at]!, undefined, inset)
 }
 
 export function fullWidthHeight(record: { size?: CardSize }, inset = 20): number {

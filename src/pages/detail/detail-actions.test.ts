@@ -52,6 +52,7 @@ describe('detail page: delete', () => {
   it.each<[string, Scripted]>([
     ['refused', { body: { code: 404, data: null } }],
     ['failed', { fail: { errMsg: 'offline' } }],
+    ['answered without an envelope', { body: '<html>' }],
   ])('reports a %s delete and keeps the picture', async (_n, answer) => {
     t.on('POST', '/api/v1/image/delete', answer)
     const page = await openFrom([task(1, 2)], 'p10|T1|management')

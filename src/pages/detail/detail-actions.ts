@@ -4,7 +4,9 @@ import { computed, nextTick, watch } from 'vue'
 import { platform } from '@/platform'
 import { nav } from '@/platform/navigation'
 import { useUserStore, STORAGE_KEYS } from '@/store/user'
-import { addCollection, deleteImages, removeCollection, type UserInfo } from '@/api'
+import type { UserInfo } from '@/api'
+import { call } from '@/api/call'
+import { addCollection, deleteImages, removeCollection } from '@contract/gallery'
 import { addToStorageList, removeFromStorageList } from '@/utils'
 import type { DetailCarousel } from './detail-carousel'
 import type { PictureInfo } from './detail-info'
@@ -35,16 +37,15 @@ export function useDetailActions(state: DetailState, carousel: DetailCarousel, i
   async function handleDelete() {
     const fb = platform().feedback
     fb.showLoading({ title: '删除中' })
-    let res
-    try {
-      res = await deleteImages(state.image_id)
-    } catch {
-      fb.hideLoading()
+    const out = await call(deleteImages, { body: { id_arr: state.image_id } })
+    // Signed out, the sign-in page is on its way and the overlay closed with the sign-out.
+    if ('signedOut' in out) return
+    fb.hideLoading()
+    if ('failed' in out) {
       fb.toast('删除失败')
       return
     }
-    fb.hideLoading()
-    if (res?.code !== 200) {
+    if (!out.ok) {
       nextTick(() => fb.toast('删除失败'))
       return
     }
@@ -54,7 +55,7 @@ export function useDetailActions(state: DetailState, carousel: DetailCarousel, i
     }
     addToStorageList(STORAGE_KEYS.deleteId, state.image_id)
     const pics = carousel.list_images.value
-    const i = pics.findIndex((p) => p._id === state.image_id)
+    const i = carousel.indexOf(state.image_id, state.task_id)
     const neighbour = i === pics.length - 1 && pics.length > 1 ? pics[i - 1] : pics[i + 1]
     carousel.handleResetList()
     if (neighbour) {
@@ -69,15 +70,10 @@ export function useDetailActions(state: DetailState, carousel: DetailCarousel, i
   async function handleCoolect() {
     const id = state.image_id
     const collected = !!state.infoById[id]?.is_collection
-    let ok = false
-    try {
-      const res = collected ? await removeCollection(id) : await addCollection(id)
-      ok = res?.code === 200
-    } catch {
-      ok = false
-    }
+    const out = await call(collected ? removeCollection : addCollection, { body: { id_arr: id } })
+    if ('signedOut' in out) return
     const fb = platform().feedback
-    if (!ok) {
+    if (!out.ok) {
       fb.toast(collected ? '取消收藏失败' : '收藏失败')
       return
     }
@@ -92,7 +88,7 @@ export function useDetailActions(state: DetailState, carousel: DetailCarousel, i
 
   async function handleDowload() {
     const fb = platform().feedback
-    const url = String(state.imageInfo.img_url ?? '')
+    const url = state.imageInfo.img_url ?? ''
     // Before the information arrives there is nothing to download.
     if (!url) {
       fb.toast('保存失败，请稍后重试')
@@ -113,7 +109,7 @@ export function useDetailActions(state: DetailState, carousel: DetailCarousel, i
   }
 
   async function handleClipBoardData() {
-    const res = await platform().device.setClipboard(String(state.imageInfo.prompt ?? ''))
+    const res = await platform().device.setClipboard(state.imageInfo.prompt ?? '')
     platform().feedback.toast(res.kind === 'ok' ? '复制成功' : '复制失败')
   }
 
@@ -144,7 +140,7 @@ export function useDetailActions(state: DetailState, carousel: DetailCarousel, i
     state.showShareTitle = false
     const pic = state.imageInfo
     const poster: PosterRecordOut = {
-      img_url: String(pic.img_url ?? ''),
+      img_url: pic.img_url ?? '',
       size_w: Number(pic.size_w),
       size_h: Number(pic.size_h),
       shareTitle: state.shareTitle,
@@ -153,7 +149,7 @@ export function useDetailActions(state: DetailState, carousel: DetailCarousel, i
       image_id: state.image_id,
       task_id: state.task_id,
       user_id: state.user_id,
-      prompt: String(pic.prompt ?? ''),
+      prompt: pic.prompt ?? '',
     }
     platform().storage.set(STORAGE_KEYS.poster, poster as unknown as Record<string, unknown>)
     nav().push(PAGES.poster)

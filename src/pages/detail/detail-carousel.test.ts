@@ -26,6 +26,16 @@ describe('the carousel list: opening', () => {
   })
 
 
+  it('lays out the pictures of a task without a size at their own, leaving out those without one', async () => {
+    const sized = (_id: string, size_h?: number) => ({ _id, task_id: 'T2', img_url: `http://oss/${_id}.png`, ...(size_h ? { size: { size_w: 512, size_h } } : {}) })
+    const unsized = { _id: 't2', task_id: 'T2', status: 2, current_page: 1, images: [sized('p20', 768), sized('p21'), sized('p22', 512)] }
+    const page = await openFrom([task(1, 2), unsized, task(3, 1, { size: { size_w: 0, size_h: 512 } }), task(4, 1)], 'p22|T2|management')
+    expect(page.list_images.value.map((p) => [p._id, p.size!.height])).toEqual([['p10', 355], ['p11', 355], ['p20', 532.5], ['p22', 355], ['p40', 355]])
+    expect([page.state.currentIndex, page.isRightDisabled.value]).toEqual([3, false])
+    page.handleSwiperChange(4)
+    expect([page.state.image_id, page.isRightDisabled.value]).toEqual(['p40', true])
+  })
+
   it('lays the slides out again when the window width changes', async () => {
     const page = await openFrom([task(1, 2)], 'p11|T1|management')
     t.setWindowWidth(812)
@@ -61,6 +71,24 @@ describe('the carousel list: handed over in memory', () => {
     expect(ids(reloaded)).toEqual(ids(page))
   })
 
+  it('writes nothing on leaving with the list as it came, and the grown list when it grew', async () => {
+    t.on('GET', '/api/v1/image/list', { body: { code: 200, data: { list: { data: [task(9, 1)], current_page: 2, last_page: 2 }, queue: [] } } })
+    handOverList([task(1, 12)])
+    const page = await openDetail('p10|T1|management')
+    t.storage.flushLater()
+    const keep = vi.spyOn(t.storage, 'setLater')
+    t.stack.push('/pages/poster/poster')
+    t.stack.back()
+    await flushPromises()
+    expect(keep).not.toHaveBeenCalled()
+    page.handleSwiperChange(7)
+    await flushPromises()
+    t.stack.push('/pages/poster/poster')
+    expect(keep.mock.calls.map(([key]) => key)).toEqual(['list_info'])
+    t.storage.flushLater()
+    expect((t.storage.get('list_info') as { list: Array<{ _id: string }> }).list.map((r) => r._id)).toEqual(['t1', 't9'])
+  })
+
   it('leaves the records handed over as the gallery page has them when a next page comes', async () => {
     t.on('GET', '/api/v1/image/list', { body: { code: 200, data: { list: { data: [task(9, 1)], current_page: 2, last_page: 2 }, queue: [] } } })
     // The history's place of the task counts the waiting task before it.
@@ -93,6 +121,16 @@ describe('the carousel list: next pages', () => {
     }
   })
 
+
+  it('keeps a record that the next page repeats once, in its place with its new content', async () => {
+    // A task finished meanwhile moves the list on by one: page 2 starts with the last one seen.
+    t.on('GET', '/api/v1/image/list', { body: { code: 200, data: { list: { data: [task(2, 1), task(9, 1)], current_page: 2, last_page: 2 }, queue: [] } } })
+    const page = await openFrom([task(1, 8), task(2, 3)], 'p10|T1|management')
+    page.handleSwiperChange(6)
+    await flushPromises()
+    expect(page.state.list.map((r) => [r._id, r.current_index])).toEqual([['t1', 0], ['t2', 1], ['t9', 2]])
+    expect(ids(page).slice(7)).toEqual(['p17', 'p20', 'p90'])
+  })
 
   it.each([
     ['a failure', { fail: { errMsg: 'offline' } }],

@@ -15,6 +15,7 @@ describe('picture information', () => {
   it.each<[string, Scripted]>([
     ['refused', { body: { code: 404, data: null } }],
     ['failed', { fail: { errMsg: 'offline' } }],
+    ['malformed', { body: { code: 200, data: ['http://oss/p11.png'] } }],
   ])('a picture whose information was %s shows none of another picture; swiping back shows that one its own', async (_n, answer) => {
     const page = await openFrom([task(1, 3)], 'p10|T1|management')
     t.on('POST', '/api/v1/image/info', answer)

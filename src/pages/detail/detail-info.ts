@@ -4,10 +4,11 @@ import { computed, nextTick } from 'vue'
 import { platform } from '@/platform'
 import { nav } from '@/platform/navigation'
 import { STORAGE_KEYS } from '@/store/user'
-import { getImageInfo, type ImageInfo } from '@/api'
+import { imageInfo } from '@contract/gallery'
+import { call } from '@/api/call'
 import { timeFormat } from '@/utils'
 import type { DetailCarousel } from './detail-carousel'
-import { isRecord, type DetailState } from './detail-state'
+import type { DetailState } from './detail-state'
 import { PAGES } from '@/routes'
 
 export const DELETED_BY_OWNER = '该图片已被创作者删除'
@@ -16,10 +17,10 @@ type InfoState = Pick<DetailState, 'imageInfo' | 'infoById' | 'image_id' | 'curr
 
 export const hideLoadingOnScreen = () => nextTick(() => platform().feedback.hideLoading())
 
-export function usePictureInfo(state: InfoState, carousel: Pick<DetailCarousel, 'list_images' | 'setList' | 'hasStoredRecords'>) {
+export function usePictureInfo(state: InfoState, carousel: Pick<DetailCarousel, 'indexOf' | 'setList' | 'hasStoredRecords'>) {
   const sizeText = computed(() => `${state.imageInfo.size_w} * ${state.imageInfo.size_h}`)
-  const dateText = computed(() => (state.imageInfo.time ? timeFormat(Number(state.imageInfo.time) * 1000, 'YYYY.MM.DD') : ''))
-  const tagsText = computed(() => String(state.imageInfo.tags ?? '').replace(/,/g, '，'))
+  const dateText = computed(() => (state.imageInfo.time ? timeFormat(state.imageInfo.time * 1000, 'YYYY.MM.DD') : ''))
+  const tagsText = computed(() => (state.imageInfo.tags ?? '').replace(/,/g, '，'))
 
   function handleUpdateStorageDetailId(imageId: string, taskId: string) {
     const stored = platform().storage.get(STORAGE_KEYS.detailId)
@@ -30,16 +31,17 @@ export function usePictureInfo(state: InfoState, carousel: Pick<DetailCarousel, 
 
   async function handleGetImageInfo(imageId: string, taskId: string) {
     if (!imageId || !taskId) return
-    const at = carousel.list_images.value.findIndex((r) => r._id === imageId)
+    // Asked before anything else: its answer is what the page waits for.
+    const answer = call(imageInfo, { body: { image_id: imageId, task_id: taskId } })
+    const at = carousel.indexOf(imageId, taskId)
     if (at >= 0) state.currentIndex = at
-    let res
-    try {
-      res = await getImageInfo(imageId, taskId)
-    } catch {
+    const out = await answer
+    if ('signedOut' in out) return
+    if ('failed' in out) {
       platform().feedback.hideLoading()
       return
     }
-    const data = res?.code === 200 && isRecord(res.data) ? (res.data as ImageInfo & Record<string, unknown>) : null
+    const data = out.ok ? out.data : null
     // Kept for its own picture even when the user has swiped on meanwhile: swiping back shows it.
     if (data?.img_url) state.infoById[imageId] = data
     if (imageId !== state.image_id) return
@@ -55,7 +57,7 @@ export function usePictureInfo(state: InfoState, carousel: Pick<DetailCarousel, 
     if (state.isPreview || !carousel.hasStoredRecords()) {
       state.currentIndex = 0
       carousel.setList([
-        { _id: imageId, task_id: taskId, status: 2, size: { size_w: data.size_w, size_h: data.size_h }, images: [{ ...data, _id: imageId, task_id: taskId }] },
+        { _id: imageId, task_id: taskId, status: 2, size: { size_w: data.size_w ?? 0, size_h: data.size_h ?? 0 }, images: [{ ...data, _id: imageId, task_id: taskId }] },
       ])
     }
     hideLoadingOnScreen()

@@ -8,7 +8,7 @@ import type { ImageRecord, TaskRecord } from '@/utils'
 export type DetailSource = 'management' | 'collect' | ''
 export type Entry = TaskRecord | ImageRecord
 
-export type PictureInfoRecord = Partial<ImageInfo> & Record<string, unknown>
+export type PictureInfoRecord = Partial<ImageInfo>
 const NO_INFO: PictureInfoRecord = Object.freeze({})
 
 export function createDetailState() {

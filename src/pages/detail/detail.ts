@@ -68,7 +68,7 @@ export function createDetailPage(ctx: PageContext) {
       state.type = source
       state.task_id = taskId
       state.image_id = imageId
-      carousel.setList(storedList() ?? [])
+      carousel.openList(storedList() ?? [])
       if (state.list.length) state.page = (Number(state.list.at(-1)!.current_page) || 1) + 1
     }
     actions.restoreShareTitle()

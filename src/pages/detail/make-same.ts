@@ -4,24 +4,14 @@ import { nav } from '@/platform/navigation'
 import { STORAGE_KEYS } from '@/store/user'
 import type { SameAs } from '@/pages/index/same-as'
 import { PAGES } from '@/routes'
+import type { PictureInfoRecord } from './detail-state'
 
-export interface PictureInfo {
-  prompt?: unknown
-  style?: unknown
-  target?: unknown
-  tags?: unknown
-  size_w?: unknown
-  size_h?: unknown
-}
-
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
-
-export function handleMakeSame(info: PictureInfo): void {
+export function handleMakeSame(info: PictureInfoRecord): void {
   const same: SameAs = {
-    prompt: text(info.prompt),
-    style: text(info.style),
-    target: text(info.target),
-    tags: text(info.tags),
+    prompt: info.prompt ?? '',
+    style: info.style ?? '',
+    target: info.target ?? '',
+    tags: info.tags ?? '',
     size_w: Number(info.size_w) || 0,
     size_h: Number(info.size_h) || 0,
   }
