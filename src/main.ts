@@ -6,7 +6,6 @@ import { installPlatform, platform } from './platform'
 import { createBrowserHistory, createWebPlatform, hideStartScreen, onQuit, registerServiceWorker } from './platform/web'
 import { initialUrl, watchAppVisibility, watchFocusModality, whenStartIdle } from './platform/web/app-events'
 import { loadToasts } from './platform/web/feedback'
-import { loadFocusTrap } from './components/use-dialog-focus'
 import { installNavigation, loadView, PageStack, parseUrl } from './platform/navigation'
 import { ENTRY_ROUTE, pageTable, preloadPages } from './pages'
 import { installRequestHook } from './utils/request'
@@ -53,5 +52,5 @@ whenStartIdle(() => {
   registerServiceWorker()
   void preloadPages()
   void loadToasts().catch(() => undefined)
-  void loadFocusTrap().catch(() => undefined)
+  void import('./components/use-dialog-focus').then((m) => m.loadFocusTrap()).catch(() => undefined)
 })

@@ -9,7 +9,6 @@ import type { Composer } from './composer'
 import { withCreationCalls } from './creation-load'
 import { stripMarkers } from './prompt-markers'
 import { tasksFailed, tasksFinished } from '../task-notice'
-import { createTaskSender } from '../task-submit'
 import { PAGES } from '@/routes'
 
 export const POLL_MS = 2000
@@ -49,7 +48,6 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
   // `cost` and `balance` from the service (null until it said); they show beside the button.
   const state = Object.assign(composerState, { showBalance: false, startNum: 0, cost: null as number | null, balance: null as number | null })
 
-  const sender = createTaskSender()
   let timer: PageTimer | null = null
   // The figures count as known only once an answer came after the last show: a purchase made
   // elsewhere meanwhile must not keep a stale "too little" in the way of a submission.
@@ -102,7 +100,9 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
       void refreshFigures()
       return
     }
-    const out = await sender.send(queueBody(state))
+    // The sender comes with the calls it sends through.
+    const out = await withCreationCalls(({ createTaskSender }) => createTaskSender().send(queueBody(state)))
+    if (!out) return platform().feedback.toast('提交失败')
     if (out.kind === 'sent') {
       if (out.balance !== null) state.balance = out.balance
       hooks.onSubmitted?.()
