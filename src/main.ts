@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import { createPinia } from 'pinia'
 import App from './App.vue'
 import './styles/app.css'
 import { installPlatform, platform } from './platform'
@@ -9,7 +8,7 @@ import { loadToasts } from './platform/web/feedback'
 import { installNavigation, loadView, PageStack, parseUrl } from './platform/navigation'
 import { ENTRY_ROUTE, pageTable, preloadPages } from './pages'
 import { installRequestHook } from './utils/request'
-import { useUserStore, watchStoredSession } from './store/user'
+import { userModule } from './store/user-load'
 import { watchConnectivity } from './utils/connectivity'
 import { watchSignIn } from './utils/sign-in'
 import { watchTaskNotices } from './pages/task-notice'
@@ -27,9 +26,14 @@ watchConnectivity(stack)
 watchTaskNotices(stack)
 
 const app = createApp(App)
-const pinia = createPinia()
-app.use(pinia)
-watchStoredSession(useUserStore(pinia))
+// The user store and Pinia come in a chunk of their own, asked for now.
+const store = userModule().then((m) => {
+  app.use(m.pinia)
+  const user = m.useUserStore(m.pinia)
+  m.watchStoredSession(user)
+  return user
+})
+store.catch(() => undefined)
 
 // Quitting in a browser leaves the black page; a reload starts the app again.
 onQuit(() => app.unmount())
@@ -40,7 +44,7 @@ if (deepLink && parseUrl(deepLink).route !== ENTRY_ROUTE && stack.push(deepLink)
   // The deep-linked page's code is asked for now, before anything renders.
   void loadView(stack.top!.def).catch(() => undefined)
   // The creation page refreshes the user on show; a deep link opens over it without showing it.
-  if (platform().storage.get('token')) void useUserStore(pinia).UPDATE_USER_INFO()
+  if (platform().storage.get('token')) void store.then((user) => user.UPDATE_USER_INFO(), () => undefined)
 }
 // The first data of the pages opened at start goes out before the first render, which takes a
 // while on a slow phone.

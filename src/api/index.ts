@@ -25,6 +25,7 @@ function safe<T>(make: () => Promise<T>): Promise<T> {
 /** The templates and tags sent ahead of the creation page's own calls (at start). */
 export const prefetchTemplates = () => prefetchGet('/image/template')
 export const prefetchTags = () => prefetchGet('/image/tag')
+export const prefetchUserInfo = () => prefetchGet('/user/info')
 /** Cancels a task of the caller's while it waits; 409 once it is generating, 410 once it ended. */
 export const cancelQueuedTask = (task_id: string) => post<{ task_id: string; cancelled: boolean; refund: number }>('/queue/cancel', { task_id })
 

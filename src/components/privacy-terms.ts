@@ -1,7 +1,7 @@
 // The consent pop-up: asked at every creation of the entry page until the user agrees once.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { STORAGE_KEYS } from '@/store/user'
+import { STORAGE_KEYS } from '@/store/keys'
 
 // The texts' chunks are asked for from here, in the entry: a chunk that asks for them itself
 // would name the entry's stylesheet among their files, which index.html carries inline.

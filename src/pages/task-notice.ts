@@ -4,7 +4,7 @@
 import { platform } from '@/platform'
 import { nav, parseUrl, type PageStack } from '@/platform/navigation'
 import { settings } from '@/settings'
-import { STORAGE_KEYS } from '@/store/user'
+import { STORAGE_KEYS } from '@/store/keys'
 import { PAGES } from '@/routes'
 
 export const HISTORY_URL = PAGES.management

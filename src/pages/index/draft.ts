@@ -3,7 +3,7 @@
 import { watch } from 'vue'
 import { platform } from '@/platform'
 import type { Id } from '@/api'
-import { STORAGE_KEYS } from '@/store/user'
+import { STORAGE_KEYS } from '@/store/keys'
 import type { Composer } from './composer'
 import { sameId } from './prompt-markers'
 

@@ -1,7 +1,7 @@
 import { getCurrentScope } from 'vue'
 import type { PageContext } from '@/platform/navigation'
 import { platform } from '@/platform'
-import { STORAGE_KEYS } from '@/store/user'
+import { STORAGE_KEYS } from '@/store/keys'
 import { createComposer } from './composer'
 import { cleanSameAs } from './same-as'
 import type { createDraft } from './draft'
