@@ -1,6 +1,6 @@
 import IndexView from './pages/index/index.vue'
 import type { PageDef } from './platform/types'
-import { prefetchImageList, prefetchTags, prefetchTemplates, prefetchUserInfo } from './api'
+import { prefetchImageList, prefetchTags, prefetchTemplates, prefetchUserInfo } from './api/prefetch'
 import { platform } from './platform'
 import { STORAGE_KEYS } from './store/keys'
 import { loadView } from './platform/navigation'

@@ -1,11 +1,12 @@
 // One typed function per service endpoint.
-import { get, pathSegment, post, prefetchGet, uploadFile } from '@/utils/request'
+import { get, pathSegment, post, uploadFile } from '@/utils/request'
 import type {
   Id, ImageInfo, ImageListData, ImageRecord, LedgerLine, LedgerPage, Offer, OrderRecord, PackageRecord, Paged, PayOrder,
   SmsLoginBody, UserInfo, UserSettings, Wallet, WeixinLoginBody,
 } from './types'
 
 export type * from './types'
+export { prefetchImageList, prefetchTags, prefetchTemplates, prefetchUserInfo } from './prefetch'
 
 /** Builds a path from a template and outside values, each as one safe segment. */
 function path(strings: TemplateStringsArray, ...values: Array<string | number>): string {
@@ -22,17 +23,11 @@ function safe<T>(make: () => Promise<T>): Promise<T> {
 }
 
 // creation
-/** The templates and tags sent ahead of the creation page's own calls (at start). */
-export const prefetchTemplates = () => prefetchGet('/image/template')
-export const prefetchTags = () => prefetchGet('/image/tag')
-export const prefetchUserInfo = () => prefetchGet('/user/info')
 /** Cancels a task of the caller's while it waits; 409 once it is generating, 410 once it ended. */
 export const cancelQueuedTask = (task_id: string) => post<{ task_id: string; cancelled: boolean; refund: number }>('/queue/cancel', { task_id })
 
 // gallery
 export const getImageList = (page: number) => get<ImageListData>('/image/list', { page })
-/** `getImageList(page)` sent ahead of the page that will ask for it (a deep link at start). */
-export const prefetchImageList = (page: number) => prefetchGet('/image/list', { page })
 /** The history narrowed down by words of the prompt and comma lists of style and theme ids. */
 export const searchImages = (params: { q?: string; style?: string; target?: string }, page: number) =>
   get<ImageListData>('/image/search', { ...params, page })
