@@ -257,7 +257,7 @@ export function createTestPlatform(options: { table?: PageDef[] } = {}) {
         state.scrollTop = top
       },
       pageScrollTop: () => state.scrollTop,
-      createCanvas({ id, width, height }) {
+      async createCanvas({ id, width, height }) {
         const c = new RecordingCanvas(id, width, height, {
           undrawable: () => state.undrawable,
           exportFails: () => state.canvasExportFails,
