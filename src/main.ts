@@ -11,7 +11,7 @@ import { installRequestHook } from './utils/request'
 import { userModule } from './store/user-load'
 import { watchConnectivity } from './utils/connectivity'
 import { watchSignIn } from './utils/sign-in'
-import { watchTaskNotices } from './pages/task-notice'
+import { watchTaskNotices } from './pages/task-notice-open'
 
 installPlatform(createWebPlatform())
 const history = createBrowserHistory()

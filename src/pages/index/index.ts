@@ -7,7 +7,6 @@ import { cleanSameAs } from './same-as'
 import type { createDraft } from './draft'
 import { withCreationCalls } from './creation-load'
 import { createSubmission } from './submission'
-import { askToNotifyOnce } from '../task-notice'
 
 export function createIndexPage(ctx: PageContext) {
   const composer = createComposer()
@@ -24,7 +23,7 @@ export function createIndexPage(ctx: PageContext) {
   const submission = createSubmission(ctx, composer.state, {
     onSubmitted() {
       draft?.clear()
-      askToNotifyOnce()
+      void withCreationCalls(async (c) => c.askToNotifyOnce())
     },
   })
 

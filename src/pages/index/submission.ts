@@ -9,7 +9,6 @@ import { userStore, type UserStore } from '@/store/user-load'
 import type { Composer } from './composer'
 import { withCreationCalls } from './creation-load'
 import { stripMarkers } from './prompt-markers'
-import { tasksFailed, tasksFinished } from '../task-notice'
 import { PAGES } from '@/routes'
 
 export const POLL_MS = 2000
@@ -78,8 +77,9 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
     if (info.cost !== undefined && info.balance !== undefined) fresh = true
     const failedNow = info.failed !== undefined && failedSeen !== null ? Math.max(0, info.failed - failedSeen) : 0
     if (info.failed !== undefined) failedSeen = info.failed
-    if (tell && failedNow > 0) tasksFailed()
-    if (tell && info.num < state.startNum - failedNow) tasksFinished()
+    // The answer came through the calls' chunk, which tells too: at once.
+    if (tell && failedNow > 0) void withCreationCalls(async (c) => c.tasksFailed())
+    if (tell && info.num < state.startNum - failedNow) void withCreationCalls(async (c) => c.tasksFinished())
     state.startNum = info.num
     return info.num
   }
