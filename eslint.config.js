@@ -32,6 +32,18 @@ export default tseslint.config(
     },
   },
   {
+    // Pages sit on top: shared components and everything beneath them take nothing from a page,
+    // what a page shares with them lives down here.
+    files: ['src/{components,utils,store,api,platform}/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@/pages', '@/pages/**', '**/pages', '**/pages/**'], message: 'Move what is shared out of pages/, or pass it in.' }] },
+      ],
+    },
+  },
+  {
     // The contract is imported by the app, the service, the journeys and the benches; it imports none of them.
     files: ['contract/**/*.ts'],
     rules: {

@@ -143,7 +143,8 @@ export const updateSettings = endpoint({
   path: '/user/settings',
   auth: 'required',
   body: Settings,
-  data: Settings,
+  // The page reads only the code: the switch already shows what was asked for.
+  data: split(Settings, v.unknown()),
   codes: { 200: 'changed; the settings as they now are' },
 })
 

@@ -188,14 +188,18 @@ export const ledger = endpoint({
   path: '/ledger',
   auth: 'required',
   query: pageQuery,
-  // Newest first; `balance` is what the lines of all pages add up to.
-  data: v.object({
-    data: v.fallback(lenientList(LedgerLine), []),
-    current_page: pageFigure,
-    last_page: pageFigure,
-    total: expected(wholeNumber),
-    balance: expected(wholeNumber),
-  }),
+  // Newest first; `balance` is what the lines of all pages add up to. An answer that is no
+  // page reads as an empty one that says nothing, which ends the list.
+  data: v.fallback(
+    v.object({
+      data: v.fallback(lenientList(LedgerLine), []),
+      current_page: pageFigure,
+      last_page: pageFigure,
+      total: expected(wholeNumber),
+      balance: expected(wholeNumber),
+    }),
+    () => ({ data: [], current_page: undefined, last_page: undefined, total: undefined, balance: undefined }),
+  ),
   codes: { 200: 'one page of the ledger and the balance' },
 })
 

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { deflateSync } from 'node:zlib'
-import { agreed, API, freshMobile, lastSmsCode, registerByApi, signedIn, SMS_RESEND_MS } from './support'
+import { agreed, API, freshMobile, lastSmsCode, registerByApi, signedIn, SMS_RESEND_MS, type SignedIn } from './support'
 
 const top = (page: Page) => page.locator('.tvn-page--top')
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
@@ -22,7 +22,7 @@ async function registerWithPassword(request: APIRequestContext, password: string
   const sentAt = Date.now()
   const code = await lastSmsCode(request, mobile)
   const res = await request.post(`${API}/sms/login`, { data: { mobile, code, password, login_type: 0 } })
-  const body = (await res.json()) as { code: number; data: { token: string } }
+  const body = (await res.json()) as { code: number; data: SignedIn }
   expect(body.code).toBe(200)
   return { mobile, token: body.data.token, sentAt }
 }

@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import type { Sent, smsLogin } from '../contract'
 
 export const API = '/api/v1'
 
@@ -44,12 +45,15 @@ export async function lastSmsCode(request: APIRequestContext, mobile: string): P
   return hit.code
 }
 
+/** The `data` of a sign-in answered with code 200. */
+export type SignedIn = Sent<typeof smsLogin>
+
 /** Registers a new account through the service and returns its token. */
 export async function registerByApi(request: APIRequestContext, mobile = freshMobile()): Promise<{ mobile: string; token: string }> {
   await request.get(`${API}/sms/${mobile}`)
   const code = await lastSmsCode(request, mobile)
   const res = await request.post(`${API}/sms/login`, { data: { mobile, code, login_type: 1 } })
-  const body = (await res.json()) as { code: number; data: { token: string } }
+  const body = (await res.json()) as { code: number; data: SignedIn }
   if (body.code !== 200) throw new Error(`sign-in refused: ${JSON.stringify(body)}`)
   return { mobile, token: body.data.token }
 }

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { commodities, orders, payOrder, Sent, wallet } from '../../contract'
 import { api, call, makeServer, memberCode, passwordLogin, smsSignUp, type PackageJson, type TestServer } from './helpers'
 
 let s: TestServer
@@ -8,28 +9,10 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-interface Offer {
-  _id: number
-  name: string
-  unit: string
-  unit_count: number
-  price: number
-  save?: number
-  count: number
-  images_count: number
-}
-interface PayOrder {
-  out_trade_no: string
-  config: { timeStamp: string; nonceStr: string; package: string; signType: string; paySign: string }
-}
-interface Wallet {
-  balance: number
-  record?: PackageJson
-}
-interface Orders {
-  data: Array<{ id: number; payment_method: string; commodity: { price: number; unit: string; name: string }; ended_at: string | null; created_at: string; order_sn: string; count: number }>
-  total: number
-}
+type Offer = Sent<typeof commodities>[number]
+type PayOrder = Sent<typeof payOrder>
+type Wallet = Sent<typeof wallet>
+type Orders = Sent<typeof orders>
 
 const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 

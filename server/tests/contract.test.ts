@@ -326,6 +326,7 @@ describe('the real routes with their schemas taken from the contract', () => {
 describe('what the app makes of malformed answers', () => {
   const style = { model_type: 'style', model_value: 1, model_title: '写实摄影', exclude_target: [101, '104'] }
   const offer = { _id: 1, name: '周卡会员', unit: 'week', unit_count: 1, price: 9.9, count: 100, images_count: 100 }
+  const pkg = { id: 1, payment_method: 'give', count: 40, balance: 40, ended_at: null }
   const task = { _id: 't1', task_id: 'T1', status: 2, size: { size_w: '512', size_h: 512 }, images: [{ _id: 'p1', task_id: 'T1', img_url: 'u' }] }
   const noConfig = { timeStamp: '', nonceStr: '', package: '', signType: '', paySign: '' }
   const ok = (data: unknown) => ({ ok: true, data })
@@ -356,6 +357,9 @@ describe('what the app makes of malformed answers', () => {
     ['a sign-in without a token', c.smsLogin, {}, ok({ token: '' })],
     ['a user with only some fields', c.userInfo, { _id: 1, nickname: '小明' }, ok({ _id: 1, nickname: '小明' })],
     ['offers keep their usable entries', c.commodities, [offer, null, 'x'], ok([offer])],
+    ['packages keep only the records of the list', c.packages, [pkg, null, 3, 'x', [1], { ...pkg, id: 2 }], ok([pkg, { ...pkg, id: 2 }])],
+    ['packages that are no list are none', c.packages, { id: 1 }, ok([])],
+    ['missing packages are none', c.packages, undefined, ok([])],
     [
       'a wallet whose package lacks fields',
       c.wallet,
@@ -364,6 +368,8 @@ describe('what the app makes of malformed answers', () => {
     ],
     ['a wallet that is no record', c.wallet, 'x', malformed],
     ['records without a page', c.orders, null, ok({ data: [] })],
+    ['a ledger answer that is no page reads as an empty page', c.ledger, null, ok({ data: [] })],
+    ['a saved setting whose answer is never read', c.updateSettings, null, { ok: true }],
     ['a payment order without parameters', c.payOrder, {}, ok({ out_trade_no: '', config: noConfig })],
     ['payment parameters as they come', c.payOrder, { out_trade_no: 5, config: { timeStamp: 17, paySign: null } }, ok({ out_trade_no: '5', config: { ...noConfig, timeStamp: '17' } })],
     ['an action whose data is never read', c.deleteImages, { any: 'thing' }, { ok: true }],

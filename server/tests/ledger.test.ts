@@ -2,27 +2,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from '../db'
 import { USER_TASKS } from '../ledger'
+import type { ledger, ledgerExport, Sent } from '../../contract'
 import { api, call, makeServer, memberCode, passwordLogin, QUEUE_BODY, smsSignUp, type ListJson, type TestServer } from './helpers'
 
-interface LineJson {
-  id: string
-  kind: string
-  amount: number
-  created_at: string
-  task_id?: string
-  cause?: string
-  reason?: string
-  images?: Array<{ _id: string; task_id: string; img_url: string }>
-  name?: string
-  order_sn?: string
-}
-interface LedgerPage {
-  data: LineJson[]
-  current_page: number
-  last_page: number
-  total: number
-  balance: number
-}
+type LedgerPage = Sent<typeof ledger>
+type LineJson = LedgerPage['data'][number]
 
 const MARKER = '[失败]'
 const DAY = 86_400_000
@@ -116,7 +100,7 @@ describe('the ledger', () => {
     expect(lines.find((l) => l.task_id === ids.deleted)!.images).toHaveLength(3)
     expect(lines.find((l) => l.task_id === ids.failed && l.kind === 'charge')!.images).toEqual([])
 
-    const exported = (await api<{ data: LineJson[]; balance: number }>(s.app, 'GET', '/ledger/export', { token })).data
+    const exported = (await api<Sent<typeof ledgerExport>>(s.app, 'GET', '/ledger/export', { token })).data
     expect(exported.data.map((l) => l.id)).toEqual(lines.map((l) => l.id))
     expect(sum(exported.data)).toBe(exported.balance)
   })

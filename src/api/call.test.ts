@@ -39,6 +39,12 @@ describe('requests', () => {
     expect(t.requests[0]).toMatchObject({ method: 'POST', data: { id_arr: 'a,b' } })
   })
 
+  it('sends typed text as one encoded path segment', async () => {
+    t.on('GET', API + '/code/a%2Fb%3Fc', { body: { code: 200 } })
+    await call(c.redeemCode, { params: { code: 'a/b?c' } })
+    expect(new URL(t.requests[0]!.url).pathname).toBe('/api/v1/code/a%2Fb%3Fc')
+  })
+
   it.each(['.', '..', ''])('a path segment %j fails without sending', async (mobile) => {
     expect(await call(c.sendSms, { params: { mobile } })).toMatchObject({ ok: false, failed: true })
     expect(t.requests).toHaveLength(0)

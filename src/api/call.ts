@@ -3,7 +3,7 @@
 // here, so a page branches on the outcome instead of checking shapes itself.
 import * as v from 'valibot'
 import type { Body, Endpoint, Params, Query, Read } from '@contract'
-import { get, outcomeOf, pathSegment, post, uploadFile, type Envelope, type RequestOptions } from '@/utils/request'
+import { failureText, get, outcomeOf, pathSegment, post, uploadFile, type Envelope, type RequestOptions } from '@/utils/request'
 
 export type Outcome<T> =
   /** Code 200, with `data` read as the contract says (leniencies applied). */
@@ -68,3 +68,9 @@ export async function call<E extends Endpoint>(e: E, ...[input = {} as CallInput
   const body = out.res
   return readAnswer(e, body)
 }
+
+/**
+ * The toast for a call that did not succeed: one failed for too many attempts names the wait,
+ * any other shows the page's text.
+ */
+export const outcomeText = (out: Outcome<unknown>, pageText: string): string => failureText('failed' in out ? out.error : null, pageText)

@@ -2,10 +2,12 @@
 import { platform } from '@/platform'
 import type { PageHooks } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
-import { loginSms, type SmsLoginBody } from '@/api'
+import { call, outcomeText, type Outcome } from '@/api/call'
+import type { SmsLoginBody } from '@/api'
+import { MOBILE_PATTERN, smsLogin } from '@contract/account'
 import { useUserStore, STORAGE_KEYS } from '@/store/user'
 import { meetsLength } from '@/utils'
-import { failureText, outcomeOf } from '@/utils/request'
+import { failureText } from '@/utils/request'
 
 export { FIELD_MAX_LENGTH } from '@/components/field-limits'
 
@@ -18,11 +20,9 @@ export function withoutHooks<T extends object>(model: T): T & PageHooks {
   return model
 }
 
-const MOBILE = /^1[3-9]\d{9}$/
-
 /** A mainland mobile number exactly as typed: no spaces, no letters, no country prefix. */
 export function isMobile(text: string): boolean {
-  return MOBILE.test(text)
+  return MOBILE_PATTERN.test(text)
 }
 
 /**
@@ -41,14 +41,8 @@ const SMS_LOGIN_MESSAGES: Record<number, string> = {
 }
 
 /** The message for a refused `/sms/login` answer. */
-export function smsLoginMessage(code: unknown): string {
-  return (typeof code === 'number' && SMS_LOGIN_MESSAGES[code]) || '登录失败'
-}
-
-/** The token of a sign-in answer, when the answer carries a usable one. */
-export function tokenOf(data: unknown): string {
-  const token = data && typeof data === 'object' ? (data as { token?: unknown }).token : undefined
-  return typeof token === 'string' ? token : ''
+export function smsLoginMessage(code: number): string {
+  return SMS_LOGIN_MESSAGES[code] ?? '登录失败'
 }
 
 /**
@@ -59,20 +53,14 @@ export function tokenOf(data: unknown): string {
 export async function signInByPhone(body: SmsLoginBody, page: Pick<PageContext, 'unloaded'>): Promise<void> {
   const { feedback, storage } = platform()
   feedback.showLoading({ title: '登录中', mask: true })
-  let res: Awaited<ReturnType<typeof loginSms>>
-  try {
-    res = await loginSms(body)
-  } catch (err) {
-    feedback.hideLoading()
-    feedback.toast(failureText(err, '登录失败'))
-    return
-  }
+  const out = await call(smsLogin, { body })
+  if ('signedOut' in out) return
   feedback.hideLoading()
-  if (res?.code !== 200) {
-    feedback.toast(smsLoginMessage(res?.code))
+  if (!out.ok) {
+    feedback.toast('refused' in out ? smsLoginMessage(out.code) : outcomeText(out, '登录失败'))
     return
   }
-  const token = tokenOf(res.data)
+  const { token } = out.data
   if (token) storage.set(STORAGE_KEYS.token, token)
   feedback.toast('登录成功')
   void useUserStore().UPDATE_USER_INFO()
@@ -92,20 +80,19 @@ export function newPasswordProblem(password: string, confirmPassword: string): s
  * Sends a password change or reset under the blocking overlay. On success the user is signed
  * out 600 ms later and lands on the sign-in page; resolves true then.
  */
-export async function submitNewPassword(send: () => Promise<{ code: number } | null | undefined>, refusedText: string): Promise<boolean> {
+export async function submitNewPassword(send: () => Promise<Outcome<unknown>>, refusedText: string): Promise<boolean> {
   const { feedback } = platform()
   feedback.showLoading({ title: '加载中', mask: true })
-  const out = await outcomeOf(send())
+  const out = await send()
   // Signed out on the way: the sign-in page follows, with no message of this page's.
-  if (out.kind === 'signedOut') return false
-  if (out.kind === 'failed') {
-    feedback.hideLoading()
+  if ('signedOut' in out) return false
+  feedback.hideLoading()
+  if ('failed' in out) {
     feedback.toast(failureText(out.error, '密码修改失败'))
     return false
   }
-  const res = out.res
-  feedback.hideLoading()
-  if (res?.code !== 200) {
+  // An answer that is no envelope reads as a refusal too.
+  if (!out.ok) {
     feedback.toast(refusedText)
     return false
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cardName, handleTimeFormat, recordsOf, usedPercent } from './billing-shared'
+import { cardName, handleTimeFormat, usedPercent } from './billing-shared'
 
 describe('billing helpers', () => {
   it.each([
@@ -35,11 +35,5 @@ describe('billing helpers', () => {
     [undefined, ''],
   ])('the card name of %j is %j', (unit, name) => {
     expect(cardName(unit)).toBe(name)
-  })
-
-  it('keeps only the records of an untrusted list', () => {
-    expect(recordsOf([{ id: 1 }, null, 3, 'x', [1], { id: 2 }])).toEqual([{ id: 1 }, { id: 2 }])
-    expect(recordsOf({ id: 1 })).toEqual([])
-    expect(recordsOf(undefined)).toEqual([])
   })
 })

@@ -25,8 +25,3 @@ export function usedPercent(count: number, balance: number): number {
 }
 
 export const PACKAGE_ICON = '/static/package.png'
-
-/** Keeps the object elements of an untrusted list. */
-export function recordsOf<T extends object>(data: unknown): T[] {
-  return Array.isArray(data) ? (data.filter((x) => x !== null && typeof x === 'object' && !Array.isArray(x)) as T[]) : []
-}

@@ -1,8 +1,7 @@
 // A list loaded page by page on show and reach-bottom (the balance page's records, the ledger).
 // Page requests follow one another, so pages are always appended in page order; a reset (on
 // hide) starts a new generation, whose list no answer to an earlier request can reach.
-import { outcomeOf, type Envelope } from '@/utils/request'
-
+import type { Outcome } from '@/api/call'
 import type { LoadStatus } from '@/components/load-status'
 
 export type { LoadStatus }
@@ -14,39 +13,34 @@ export interface PagedState<T> {
   status: LoadStatus
 }
 
-export interface PagedSource<T> {
-  fetch(page: number): Promise<Envelope<unknown> | undefined>
-  /** The records of an answer's `data`. */
-  rows(data: unknown): T[]
-  /** Whether pages remain after this answer, with its records appended to `list`. */
-  more(data: unknown, list: T[]): boolean
+export interface PagedSource<T, D> {
+  /** One page, read through the contract. */
+  fetch(page: number): Promise<Outcome<D>>
+  /** The records of a page. */
+  rows(data: D): T[]
+  /** Whether pages remain after this one, with its records appended to `list`. */
+  more(data: D, list: T[]): boolean
 }
 
-export function createPagedLoader<T>(state: PagedState<T>, source: PagedSource<T>) {
+export function createPagedLoader<T, D>(state: PagedState<T>, source: PagedSource<T, D>) {
   let generation = 0
   let tail: Promise<void> | null = null
 
-  // The page number moves on only when its page has arrived, so a failed page is asked again
-  // on the next reach-bottom.
+  // The page number moves on only when its page has arrived, so a page that did not is asked
+  // again on the next reach-bottom. A call cut by a sign-out settles too: the list lets go.
   async function loadNext(mine: number): Promise<void> {
     state.status = 'loading'
     const next = state.page + 1
-    const failed = () => {
+    const out = await source.fetch(next)
+    if (!out.ok) {
       if (mine === generation) state.status = 'loadmore'
+      if ('failed' in out) throw out.error
+      return
     }
-    // A call cut by a sign-out never settles: its outcome still lets go of the list.
-    const out = await outcomeOf(source.fetch(next))
-    if (out.kind === 'signedOut') return failed()
-    if (out.kind === 'failed') {
-      failed()
-      throw out.error
-    }
-    const res = out.res
     if (mine !== generation) return
-    if (res?.code !== 200) return failed()
     state.page = next
-    state.list.push(...source.rows(res.data))
-    state.status = source.more(res.data, state.list) ? 'loading' : 'nomore'
+    state.list.push(...source.rows(out.data))
+    state.status = source.more(out.data, state.list) ? 'loading' : 'nomore'
   }
 
   /** Loads the page after the last one; waits for a request still under way first. */

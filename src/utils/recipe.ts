@@ -2,7 +2,18 @@
 // "tavrin:prompt", "tavrin:style", … see server/recipe.ts). The bytes come from whatever file
 // the user hands over, so nothing in them is trusted: every length is checked against the
 // buffer and a bound, each recipe chunk's CRC is checked, and every field against its type.
-import type { SameAs } from '@/pages/index/same-as'
+
+/** What "做同款" hands to the creation page: a picture's prompt and choices as the service keeps them. */
+export interface SameAs {
+  prompt: string
+  /** The style and theme by title (as the picture information gives them) or by value. */
+  style: string
+  target: string
+  /** The tag titles, joined with ",". */
+  tags: string
+  size_w: number
+  size_h: number
+}
 
 /** What "做同款" hands to the creation page, and the task that made the picture. */
 export interface Recipe extends SameAs {

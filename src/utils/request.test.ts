@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '@/platform/testing'
 import { failureText, get, outcomeOf, post, prefetchGet, uploadFile } from './request'
-import { sendSms, redeemCode } from '@/api'
 import { settings } from '@/settings'
 
 let t: TestPlatform
@@ -182,19 +181,6 @@ describe('the outcome of a call, for what waits on it', () => {
     // The call itself still never settles after a 401: the page shows no message of its own.
     await vi.runAllTimersAsync()
     expect(seen.done || seen.failed).toBe(kind !== 'signedOut')
-  })
-})
-
-describe('typed text in a path', () => {
-  it('is one encoded segment', async () => {
-    t.on('GET', API + '/code/a%2Fb%3Fc', { body: { code: 200 } })
-    await redeemCode('a/b?c')
-    expect(new URL(t.requests[0]!.url).pathname).toBe('/api/v1/code/a%2Fb%3Fc')
-  })
-
-  it.each(['.', '..', ''])('refuses %j as a failed call without sending', async (text) => {
-    await expect(sendSms(text)).rejects.toThrow()
-    expect(t.requests).toHaveLength(0)
   })
 })
 

@@ -1,8 +1,10 @@
 import { computed } from 'vue'
 import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
-import { uploadAvatar } from '@/api'
+import { call } from '@/api/call'
+import { updateUser } from '@contract/account'
 import { useUserStore } from '@/store/user'
+import { PAGES } from '@/routes'
 
 export function createAccountPage(_ctx: PageContext) {
   const store = useUserStore()
@@ -15,21 +17,15 @@ export function createAccountPage(_ctx: PageContext) {
     if (picked.kind !== 'chosen') return
     // Does not block: the user may leave or choose again while the picture goes up.
     feedback.showLoading({ title: '图片上传中...', mask: false })
-    let ok = false
-    try {
-      const res = await uploadAvatar(picked.path)
-      ok = res?.code === 200
-    } catch {
-      ok = false
-    }
+    const out = await call(updateUser, { file: { path: picked.path, fileType: 'image' } })
     feedback.hideLoading()
-    if (!ok) return feedback.toast('图片上传失败')
+    if (!out.ok) return feedback.toast('图片上传失败')
     feedback.toast('图片上传成功')
     void store.UPDATE_USER_INFO()
   }
 
   function handleEditName() {
-    nav().push('/pages/edit-name/edit-name?nickname=' + encodeURIComponent(userInfo.value.nickname ?? ''))
+    nav().push(`${PAGES.editName}?nickname=${encodeURIComponent(userInfo.value.nickname ?? '')}`)
   }
 
   function handleGoPage(url: string) {

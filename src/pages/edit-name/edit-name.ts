@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
-import { updateNickname } from '@/api'
+import { call } from '@/api/call'
+import { updateUser } from '@contract/account'
 import { meetsLength } from '@/utils'
 import { useUserStore } from '@/store/user'
-import { outcomeOf } from '@/utils/request'
 
 export function createEditNamePage(ctx: PageContext) {
   const state = reactive({ name: '' })
@@ -20,14 +20,14 @@ export function createEditNamePage(ctx: PageContext) {
     sending = true
     const sent = state.name
     feedback.showLoading({ title: '加载中', mask: true })
-    const out = await outcomeOf(updateNickname(sent))
+    const out = await call(updateUser, { body: { nickname: sent } })
     feedback.hideLoading()
     // Cut by a sign-out: the sign-in page says enough, and the button works again after it.
-    if (out.kind === 'signedOut') {
+    if ('signedOut' in out) {
       sending = false
       return
     }
-    if (out.kind !== 'answered' || out.res?.code !== 200) {
+    if (!out.ok) {
       sending = false
       return feedback.toast('修改失败')
     }

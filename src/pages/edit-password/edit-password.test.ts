@@ -66,6 +66,15 @@ describe('the forgot-password dialog', () => {
     expect(t.routes.at(-1)).toBe('pages/edit-password/edit-password')
   })
 
+  it('a code request cut by a sign-out shows no message and opens no reset page', async () => {
+    t.storage.set('token', 'tk')
+    t.on('GET', '/api/v1/sms/13900001111', { status: 401, body: '' })
+    await open('13900001111').handleSendCode()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([t.toasts, t.state.loading]).toEqual([[], null])
+    expect(t.routes.at(-1)).toBe('pages/login/login')
+  })
+
   it('a code answer that arrives after leaving opens no reset page', async () => {
     let release!: (s: Scripted) => void
     t.on('GET', '/api/v1/sms/13900001111', () => new Promise<Scripted>((r) => (release = r)))

@@ -1,9 +1,9 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
-import { sendSms, updatePassword } from '@/api'
+import { call, outcomeText } from '@/api/call'
+import { sendSms, updateUser } from '@contract/account'
 import { useUserStore } from '@/store/user'
-import { failureText } from '@/utils/request'
 import { newPasswordProblem, submitNewPassword } from '../account-shared'
 import { PAGES } from '@/routes'
 
@@ -26,15 +26,10 @@ export function createEditPasswordPage(ctx: PageContext) {
     const { feedback } = platform()
     if (!mobile.value) return feedback.toast('手机号不存在')
     feedback.showLoading({ title: '加载中', mask: true })
-    let failed = '验证码获取失败'
-    try {
-      const res = await sendSms(mobile.value)
-      if (res?.code === 200) failed = ''
-    } catch (err) {
-      failed = failureText(err, failed)
-    }
+    const out = await call(sendSms, { params: { mobile: mobile.value } })
+    if ('signedOut' in out) return
     feedback.hideLoading()
-    if (failed) return feedback.toast(failed)
+    if (!out.ok) return feedback.toast(outcomeText(out, '验证码获取失败'))
     feedback.toast('验证码发送成功')
     if (ctx.unloaded) return
     if (resetTimer) clearTimeout(resetTimer)
@@ -53,7 +48,7 @@ export function createEditPasswordPage(ctx: PageContext) {
     if (problem) return feedback.toast(problem)
     busy = true
     // After success the page only waits for the sign-out, so it stays locked.
-    busy = await submitNewPassword(() => updatePassword(state.oldPassword, state.password), '旧密码错误')
+    busy = await submitNewPassword(() => call(updateUser, { body: { old_password: state.oldPassword, password: state.password } }), '旧密码错误')
   }
 
   return {

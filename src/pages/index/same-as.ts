@@ -1,15 +1,7 @@
 // What "做同款" hands to the creation page, as stored between the pages.
-/** What "做同款" hands to the creation page: a picture's prompt and choices as the service keeps them. */
-export interface SameAs {
-  prompt: string
-  /** The style and theme by title (as the picture information gives them) or by value. */
-  style: string
-  target: string
-  /** The tag titles, joined with ",". */
-  tags: string
-  size_w: number
-  size_h: number
-}
+import type { SameAs } from '@/utils/recipe'
+
+export type { SameAs }
 
 const textOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
 

@@ -146,6 +146,15 @@ describe('exporting the ledger', () => {
     expect(model.state.exporting).toBe(false)
   })
 
+  it('an export cut by a sign-out says nothing of its own, and can be tried again', async () => {
+    serve([], 0)
+    t.on('GET', `${API}/ledger/export`, { status: 401, body: '' })
+    const model = await open()
+    await model.handleExport()
+    expect(t.toasts).toEqual([])
+    expect(model.state.exporting).toBe(false)
+  })
+
   it('sends one export for taps repeated before the answer', async () => {
     serve([], 0)
     let answer: (s: Scripted) => void = () => {}

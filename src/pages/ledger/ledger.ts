@@ -3,20 +3,18 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
-import { exportLedger, getLedger, type LedgerLine } from '@/api'
+import { call } from '@/api/call'
+import type { LedgerLine } from '@/api'
+import { ledger, ledgerExport } from '@contract/billing'
 import { STORAGE_KEYS } from '@/store/user'
 import { fullWidthHeight, timeFormat, type ImageRecord } from '@/utils'
-import { recordsOf } from '../billing-shared'
 import { DETAIL_URL, detailId } from '../gallery-shared'
 import { handOverList } from '../hand-over'
 import { createPagedLoader, type LoadStatus } from '../paged-loader'
 import { amountText, ledgerCsv, lineTitle } from './ledger-text'
 
-const count = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null)
-
-/** The pictures of a task line that the detail page can show. */
-const picturesOf = (line: LedgerLine): ImageRecord[] =>
-  Array.isArray(line.images) && line.size ? recordsOf<ImageRecord>(line.images).filter((i) => typeof i._id === 'string') : []
+/** The pictures of a task line that the detail page can show: it needs their size. */
+const picturesOf = (line: LedgerLine): ImageRecord[] => (line.size && line.images) || []
 
 export function createLedgerPage(_ctx: PageContext) {
   const { feedback, storage, device } = platform()
@@ -29,17 +27,14 @@ export function createLedgerPage(_ctx: PageContext) {
     exporting: false,
   })
 
-  const pages = createPagedLoader<LedgerLine>(state, {
-    fetch: getLedger,
+  const pages = createPagedLoader(state, {
+    fetch: (page) => call(ledger, { query: { page } }),
     rows: (data) => {
-      const balance = count((data as { balance?: unknown } | null)?.balance)
-      if (balance !== null) state.balance = balance
-      return recordsOf<LedgerLine>((data as { data?: unknown } | null)?.data)
+      if (data.balance !== undefined) state.balance = data.balance
+      return data.data
     },
-    more: (data) => {
-      const d = (data ?? {}) as { current_page?: unknown; last_page?: unknown }
-      return Number(d.current_page) < Number(d.last_page)
-    },
+    // A page that does not say where it is ends the list.
+    more: (data) => Number(data.current_page) < Number(data.last_page),
   })
 
   const lines = computed(() =>
@@ -53,8 +48,8 @@ export function createLedgerPage(_ctx: PageContext) {
           title,
           time: timeFormat(line.created_at ?? '', 'YYYY.MM.DD hh:mm'),
           detail: line.prompt ?? line.order_sn ?? '',
-          amount: amountText(line.amount),
-          income: line.amount > 0,
+          amount: amountText(line.amount ?? 0),
+          income: (line.amount ?? 0) > 0,
           opens: picturesOf(line).length > 0,
         },
       ]
@@ -80,14 +75,15 @@ export function createLedgerPage(_ctx: PageContext) {
     state.exporting = true
     feedback.showLoading({ title: '导出中', mask: true })
     try {
-      const res = await exportLedger()
-      const balance = count(res?.data?.balance)
-      if (res?.code !== 200 || balance === null) {
+      const out = await call(ledgerExport)
+      // Cut by a sign-out: the sign-in page on its way says enough.
+      if ('signedOut' in out) return
+      if (!out.ok || out.data.balance === undefined) {
         feedback.hideLoading()
         feedback.toast('导出失败')
         return
       }
-      const blob = await ledgerCsv(recordsOf<LedgerLine>(res.data.data), balance)
+      const blob = await ledgerCsv(out.data.data, out.data.balance)
       const saved = await device.saveFile({ name: `算力明细-${timeFormat(Date.now(), 'YYYY.MM.DD').replaceAll('.', '')}.csv`, blob })
       feedback.hideLoading()
       if (saved.kind === 'ok') feedback.toast('已导出')
@@ -113,11 +109,9 @@ export function createLedgerPage(_ctx: PageContext) {
         .catch(() => {})
         .finally(() => feedback.hideLoading())
     },
-    // Back from the detail page, the ledger starts again from page 1. An export cut off by a
-    // sign-out never answers: the button works again when the page is back.
+    // Back from the detail page, the ledger starts again from page 1.
     onHide() {
       pages.reset()
-      state.exporting = false
     },
     // Its first page met no network: it is asked again once the service answers.
     onReconnect() {

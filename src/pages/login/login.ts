@@ -2,10 +2,12 @@ import { computed } from 'vue'
 import { platform } from '@/platform'
 import type { WeChatLoginError, WeChatLoginOk, WeChatUserInfo } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
-import { loginWeixin, type WeixinLoginBody } from '@/api'
+import { call } from '@/api/call'
+import type { WeixinLoginBody } from '@/api'
+import { weixinLogin } from '@contract/account'
 import { STORAGE_KEYS, useUserStore } from '@/store/user'
 import { failureText } from '@/utils/request'
-import { agreementGiven, ENTRY_URL, tokenOf, withoutHooks } from '../account-shared'
+import { agreementGiven, ENTRY_URL, withoutHooks } from '../account-shared'
 import { PAGES } from '@/routes'
 
 /** The toast after a WeChat login that failed with the platform's error `code`; '' for none. */
@@ -83,16 +85,13 @@ export function createLoginPage(ctx: PageContext) {
       return fail('登录失败-03')
     }
 
-    let res: Awaited<ReturnType<typeof loginWeixin>>
-    try {
-      res = await loginWeixin(weixinLoginBody(info, login))
-    } catch (err) {
-      return fail(failureText(err, '登录失败-02'))
-    }
-    if (res?.code !== 200) return fail('登录失败-01')
+    const out = await call(weixinLogin, { body: weixinLoginBody(info, login) })
+    if ('signedOut' in out) return
+    if ('failed' in out) return fail(failureText(out.error, '登录失败-02'))
+    if (!out.ok) return fail('登录失败-01')
 
     feedback.hideLoading()
-    const token = tokenOf(res.data)
+    const { token } = out.data
     if (token) storage.set(STORAGE_KEYS.token, token)
     // Opened as the only page (a deep link), there is nothing to go back to; left already,
     // the user is where they want to be.

@@ -332,6 +332,17 @@ describe('packages page: membership code', () => {
     expect(t.state.scrolls).toEqual([])
   })
 
+  it.each<[string, string, (m: Awaited<ReturnType<typeof open>>) => Promise<void>]>([
+    ['a redemption', '/code/TAVRIN-WEEK-01', (m) => ((m.state.memberCode = 'TAVRIN-WEEK-01'), m.handleCode())],
+    ['a payment confirmation', '/pay/wechat-js-notify/TVN1', (m) => m.handlePay(2)],
+  ])('%s cut by a sign-out says nothing of its own', async (_what, path, act) => {
+    const model = await open()
+    t.on('GET', `${API}${path}`, { status: 401, body: {} })
+    await act(model)
+    expect(t.sent('GET', path)).toHaveLength(1)
+    expect(t.toasts).toEqual([])
+  })
+
   it('sends typed text as one path segment', async () => {
     const model = await open()
     model.state.memberCode = 'a/../b?c'

@@ -1,10 +1,12 @@
 import { computed, nextTick, reactive } from 'vue'
 import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
-import { createPayOrder, getCommodities, getPackages, notifyPaid, redeemCode, type Id, type Offer, type PackageRecord } from '@/api'
+import { call, outcomeText } from '@/api/call'
+import type { Id, Offer, PackageRecord } from '@/api'
+import { commodities, notifyPaid, packages, payOrder, redeemCode } from '@contract/billing'
 import { STORAGE_KEYS, useUserStore } from '@/store/user'
-import { failureText, newIdempotencyKey } from '@/utils/request'
-import { cardName, commodityUnit, handleTimeFormat, recordsOf, usedPercent } from '../billing-shared'
+import { newIdempotencyKey } from '@/utils/request'
+import { cardName, commodityUnit, handleTimeFormat, usedPercent } from '../billing-shared'
 
 const PACKAGE_TITLES: Record<string, string> = { code: '兑换获赠', give: '注册获赠' }
 const VALIDITY_UNITS: Record<string, string> = { week: '周', month: '个月', year: '年' }
@@ -64,13 +66,15 @@ export function createPayPage(ctx: PageContext) {
   const offerCards = computed(() => state.commodityList.map(offerView))
 
   async function handleGetList(): Promise<void> {
-    const res = await getCommodities()
-    if (res?.code === 200) state.commodityList = recordsOf<Offer>(res.data)
+    const out = await call(commodities)
+    if (out.ok) state.commodityList = out.data
+    else if ('failed' in out) throw out.error
   }
 
   async function handleGetPackage(): Promise<void> {
-    const res = await getPackages()
-    if (res?.code === 200) state.packageList = recordsOf<PackageRecord>(res.data)
+    const out = await call(packages)
+    if (out.ok) state.packageList = out.data
+    else if ('failed' in out) throw out.error
   }
 
   async function handlePay(id: Id): Promise<void> {
@@ -87,38 +91,20 @@ export function createPayPage(ctx: PageContext) {
     const { feedback, wechat } = platform()
     if (orderKey?.offer !== String(id)) orderKey = { offer: String(id), key: newIdempotencyKey() }
     const key = orderKey.key
-    let order
-    try {
-      order = await createPayOrder(id, key)
-    } catch {
-      return
-    }
+    const order = await call(payOrder, { params: { id } }, { idempotencyKey: key })
     // No payment starts from a page the user has left.
-    if (order?.code !== 200 || ctx.unloaded) return
-    const data = (order.data ?? {}) as { out_trade_no?: unknown; config?: Record<string, unknown> | null }
-    const config = data.config && typeof data.config === 'object' ? data.config : {}
-    const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
-    const params = {
-      timeStamp: text(config.timeStamp),
-      nonceStr: text(config.nonceStr),
-      package: text(config.package),
-      signType: text(config.signType),
-      paySign: text(config.paySign),
-    }
-    const outcome = await wechat.requestPayment(params).catch(() => ({ kind: 'failed' as const }))
+    if (!order.ok || ctx.unloaded) return
+    const { out_trade_no, config } = order.data
+    const outcome = await wechat.requestPayment(config).catch(() => ({ kind: 'failed' as const }))
     if (outcome.kind === 'paid' && orderKey?.key === key) orderKey = null
     if (outcome.kind === 'cancelled') return
     if (outcome.kind !== 'paid') {
       feedback.toast('支付失败')
       return
     }
-    let ok = false
-    try {
-      ok = (await notifyPaid(text(data.out_trade_no)))?.code === 200
-    } catch {
-      ok = false
-    }
-    if (!ok) {
+    const paid = await call(notifyPaid, { params: { no: out_trade_no } })
+    if ('signedOut' in paid) return
+    if (!paid.ok) {
       feedback.toast('支付失败')
       return
     }
@@ -138,14 +124,10 @@ export function createPayPage(ctx: PageContext) {
       feedback.toast('请输入会员码')
       return
     }
-    let failed = '会员码已失效'
-    try {
-      if ((await redeemCode(code))?.code === 200) failed = ''
-    } catch (err) {
-      failed = failureText(err, failed)
-    }
-    if (failed) {
-      feedback.toast(failed)
+    const out = await call(redeemCode, { params: { code } })
+    if ('signedOut' in out) return
+    if (!out.ok) {
+      feedback.toast(outcomeText(out, '会员码已失效'))
       return
     }
     state.memberCode = ''

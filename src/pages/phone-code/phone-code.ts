@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { nav, type PageContext, type PageTimer } from '@/platform/navigation'
-import { sendSms } from '@/api'
+import { call, outcomeText } from '@/api/call'
+import { sendSms } from '@contract/account'
 import { useUserStore } from '@/store/user'
 import { meetsLength } from '@/utils'
-import { failureText } from '@/utils/request'
 import { agreementGiven, isMobile, signInByPhone } from '../account-shared'
 
 const COUNTDOWN_FROM = 60
@@ -56,17 +56,10 @@ export function createPhoneCodePage(ctx: PageContext) {
     const { feedback } = platform()
     if (!state.phone) return feedback.toast('手机号不能为空')
     if (!isMobile(state.phone)) return feedback.toast('手机号格式不正确')
-    sendSms(state.phone).then(
-      (res) => {
-        if (res?.code === 200) {
-          const data = res.data as { is_register?: unknown } | null | undefined
-          state.isRegister = !(data && typeof data === 'object' && data.is_register === true)
-        } else {
-          feedback.toast('验证码获取失败')
-        }
-      },
-      (err) => feedback.toast(failureText(err, '验证码获取失败')),
-    )
+    void call(sendSms, { params: { mobile: state.phone } }).then((out) => {
+      if (out.ok) state.isRegister = !out.data.is_register
+      else if (!('signedOut' in out)) feedback.toast(outcomeText(out, '验证码获取失败'))
+    })
     // The control stays away for the whole minute, whatever the answer.
     startCountdown()
   }

@@ -1,9 +1,11 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
-import { getOrders, getWallet, type OrderRecord, type Wallet } from '@/api'
+import { call } from '@/api/call'
+import type { OrderRecord, Wallet } from '@/api'
+import { orders, wallet } from '@contract/billing'
 import { timeFormat } from '@/utils'
-import { cardName, commodityUnit, handleTimeFormat, recordsOf } from '../billing-shared'
+import { cardName, commodityUnit, handleTimeFormat } from '../billing-shared'
 import { createPagedLoader, type LoadStatus } from '../paged-loader'
 
 export type { LoadStatus }
@@ -53,16 +55,18 @@ export function createRecordPage(_ctx: PageContext) {
   )
 
   async function handleGetWallet(): Promise<void> {
-    const res = await getWallet()
-    if (res?.code === 200 && res.data && typeof res.data === 'object' && !Array.isArray(res.data)) state.wallet = res.data
+    const out = await call(wallet)
+    if (out.ok) state.wallet = out.data
+    else if ('failed' in out) throw out.error
   }
 
   // A hide starts a new generation: answers to requests made before it are dropped, so they
   // cannot land in the list that the next show loads from page 1.
-  const pages = createPagedLoader<OrderRecord>(state, {
-    fetch: getOrders,
-    rows: (data) => recordsOf<OrderRecord>((data as { data?: unknown } | null)?.data),
-    more: (data, list) => list.length < Number((data as { total?: unknown } | null)?.total),
+  const pages = createPagedLoader(state, {
+    fetch: (page) => call(orders, { query: { page } }),
+    rows: (data) => data.data,
+    // Without a total there is no page to ask for.
+    more: (data, list) => list.length < (data.total ?? 0),
   })
   const handleGetData = pages.handleGetData
 

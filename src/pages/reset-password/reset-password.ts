@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/navigation'
-import { resetPassword } from '@/api'
+import { call } from '@/api/call'
+import { forget } from '@contract/account'
 import { newPasswordProblem, submitNewPassword, withoutHooks } from '../account-shared'
 
 export function createResetPasswordPage(_ctx: PageContext) {
@@ -22,7 +23,7 @@ export function createResetPasswordPage(_ctx: PageContext) {
     const problem = newPasswordProblem(state.password, state.confirmPassword)
     if (problem) return feedback.toast(problem)
     busy = true
-    busy = await submitNewPassword(() => resetPassword(state.phoneCode, state.password), '验证码不正确')
+    busy = await submitNewPassword(() => call(forget, { body: { code: state.phoneCode, password: state.password } }), '验证码不正确')
   }
 
   return withoutHooks({ state, disabled, handleSend })

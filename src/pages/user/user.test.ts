@@ -163,6 +163,19 @@ describe('the recipe switch', () => {
     expect(t.events.filter((e) => e.type === 'toast').map((e) => e.text)).toEqual(toast ? [toast] : [])
   })
 
+  it('a change cut by a sign-out shows no message of its own', async () => {
+    signIn()
+    t.on('GET', `${API}/user/settings`, { body: { code: 200, data: { recipe: true } } })
+    t.on('GET', `${API}/user/info`, { body: { code: 200, data: { _id: 1, nickname: 'n' } } })
+    t.on('POST', `${API}/user/settings`, { status: 401, body: '' })
+    const w = render()
+    await flushPromises()
+    await w.get('[role="switch"]').trigger('click')
+    await flushPromises()
+    expect(t.sent('POST', '/user/settings')).toHaveLength(1)
+    expect(t.events.filter((e) => e.type === 'toast')).toEqual([])
+  })
+
   it('stays out while the setting is unknown', async () => {
     signIn()
     t.on('GET', `${API}/user/settings`, { fail: { errMsg: 'offline' } })

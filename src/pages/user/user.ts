@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
-import { getUserSettings, saveUserSettings } from '@/api'
+import { call } from '@/api/call'
+import { updateSettings, userSettings } from '@contract/account'
 import { STORAGE_KEYS, useUserStore } from '@/store/user'
 import { ENTRY_URL } from '../account-shared'
 
@@ -16,13 +17,9 @@ export function createUserPage(ctx: PageContext) {
 
   async function loadSettings() {
     if (state.recipe !== null) return
-    try {
-      const res = await getUserSettings()
-      const recipe = (res?.data as { recipe?: unknown } | null)?.recipe
-      if (res?.code === 200 && typeof recipe === 'boolean' && !saving) state.recipe = recipe
-    } catch {
-      // the switch stays out until a return to the page asks again
-    }
+    // Without an answer the switch stays out until a return to the page asks again.
+    const out = await call(userSettings)
+    if (out.ok && !saving) state.recipe = out.data.recipe
   }
 
   /** Turns the recipe of new pictures on or off; the switch shows the change at once and goes back on a failure. */
@@ -31,16 +28,11 @@ export function createUserPage(ctx: PageContext) {
     const wanted = !state.recipe
     saving = true
     state.recipe = wanted
-    let ok = false
-    try {
-      const res = await saveUserSettings({ recipe: wanted })
-      ok = res?.code === 200
-    } catch {
-      ok = false
-    } finally {
-      saving = false
-    }
-    if (!ok && !ctx.unloaded) {
+    const out = await call(updateSettings, { body: { recipe: wanted } })
+    saving = false
+    // Cut by a sign-out: the sign-in page on its way says enough.
+    if ('signedOut' in out) return
+    if (!out.ok && !ctx.unloaded) {
       state.recipe = !wanted
       platform().feedback.toast('设置失败，请稍后重试')
     }
