@@ -111,7 +111,8 @@ export default defineConfig(({ command }) => ({
   },
   // Every component (ours and Vant's) is written with setup(): Vue's options API stays out.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  // Every browser the app runs in has module preloading; the polyfill would only add to the entry.
+  // Browsers without module preloading (Safari before 17) fetch a lazy chunk's files as they are
+  // imported, a little later; the polyfill for them would add to every start.
   build: { outDir: 'dist', emptyOutDir: true, modulePreload: { polyfill: false } },
   test: {
     environment: 'happy-dom',

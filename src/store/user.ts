@@ -9,11 +9,10 @@ import { STORAGE_KEYS } from './keys'
 export { STORAGE_KEYS }
 
 // The store's code is a chunk of its own, asked for at start (user-load.ts); the app installs
-// this Pinia once it is there. It is active from the start, so a page whose code came first
-// uses the same store.
+// this Pinia once it is there. It is made active as the module loads, so a page whose code
+// arrived before the app installed it uses the same store.
 export const pinia = createPinia()
 if (!getActivePinia()) setActivePinia(pinia)
-
 
 export const useUserStore = defineStore('user', {
   state: () => ({
