@@ -61,7 +61,11 @@ function inlineEntryCss(): Plugin {
   }
 }
 
-export default defineConfig({
+// Pinia's published production build for the app: the bundler build keeps its devtools
+// helpers (a file saver among them) in the entry, where no condition removes them.
+const piniaProd = fileURLToPath(new URL('./node_modules/pinia/dist/pinia.esm-browser.prod.js', import.meta.url))
+
+export default defineConfig(({ command }) => ({
   plugins: [
     vue(),
     dropVantIconFont(),
@@ -102,15 +106,18 @@ export default defineConfig({
     alias: {
       '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
       '@': fileURLToPath(new URL('./src', import.meta.url)),
+      ...(command === 'build' ? { pinia: piniaProd } : {}),
     },
   },
   // Every component (ours and Vant's) is written with setup(): Vue's options API stays out.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  build: { outDir: 'dist', emptyOutDir: true },
+  // Browsers without module preloading (Safari before 17) fetch a lazy chunk's files as they are
+  // imported, a little later; the polyfill for them would add to every start.
+  build: { outDir: 'dist', emptyOutDir: true, modulePreload: { polyfill: false } },
   test: {
     environment: 'happy-dom',
     include: ['contract/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts'],
     setupFiles: ['src/test-setup.ts'],
     restoreMocks: true,
   },
-})
+}))

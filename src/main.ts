@@ -1,19 +1,17 @@
 import { createApp } from 'vue'
-import { createPinia } from 'pinia'
 import App from './App.vue'
 import './styles/app.css'
 import { installPlatform, platform } from './platform'
 import { createBrowserHistory, createWebPlatform, hideStartScreen, onQuit, registerServiceWorker } from './platform/web'
 import { initialUrl, watchAppVisibility, watchFocusModality, whenStartIdle } from './platform/web/app-events'
 import { loadToasts } from './platform/web/feedback'
-import { loadFocusTrap } from './components/use-dialog-focus'
 import { installNavigation, loadView, PageStack, parseUrl } from './platform/navigation'
 import { ENTRY_ROUTE, pageTable, preloadPages } from './pages'
 import { installRequestHook } from './utils/request'
-import { useUserStore, watchStoredSession } from './store/user'
+import { userModule } from './store/user-load'
 import { watchConnectivity } from './utils/connectivity'
 import { watchSignIn } from './utils/sign-in'
-import { watchTaskNotices } from './pages/task-notice'
+import { watchTaskNotices } from './pages/task-notice-open'
 
 installPlatform(createWebPlatform())
 const history = createBrowserHistory()
@@ -28,9 +26,14 @@ watchConnectivity(stack)
 watchTaskNotices(stack)
 
 const app = createApp(App)
-const pinia = createPinia()
-app.use(pinia)
-watchStoredSession(useUserStore(pinia))
+// The user store and Pinia come in a chunk of their own, asked for now.
+const store = userModule().then((m) => {
+  app.use(m.pinia)
+  const user = m.useUserStore(m.pinia)
+  m.watchStoredSession(user)
+  return user
+})
+store.catch(() => undefined)
 
 // Quitting in a browser leaves the black page; a reload starts the app again.
 onQuit(() => app.unmount())
@@ -41,7 +44,7 @@ if (deepLink && parseUrl(deepLink).route !== ENTRY_ROUTE && stack.push(deepLink)
   // The deep-linked page's code is asked for now, before anything renders.
   void loadView(stack.top!.def).catch(() => undefined)
   // The creation page refreshes the user on show; a deep link opens over it without showing it.
-  if (platform().storage.get('token')) void useUserStore(pinia).UPDATE_USER_INFO()
+  if (platform().storage.get('token')) void store.then((user) => user.UPDATE_USER_INFO(), () => undefined)
 }
 // The first data of the pages opened at start goes out before the first render, which takes a
 // while on a slow phone.
@@ -53,5 +56,5 @@ whenStartIdle(() => {
   registerServiceWorker()
   void preloadPages()
   void loadToasts().catch(() => undefined)
-  void loadFocusTrap().catch(() => undefined)
+  void import('./components/use-dialog-focus').then((m) => m.loadFocusTrap()).catch(() => undefined)
 })

@@ -1,6 +1,8 @@
 import IndexView from './pages/index/index.vue'
 import type { PageDef } from './platform/types'
-import { prefetchImageList, prefetchTags, prefetchTemplates } from './api'
+import { prefetchImageList, prefetchTags, prefetchTemplates, prefetchUserInfo } from './api/prefetch'
+import { platform } from './platform'
+import { STORAGE_KEYS } from './store/keys'
 import { loadView } from './platform/navigation'
 import { creationCalls } from './pages/index/creation-load'
 import { PAGES, routeOf } from '@/routes'
@@ -14,8 +16,19 @@ export const DEFAULT_TITLE = 'Tavrin'
 // before a `needsUser` page shows; a shared picture (`preview`) is for anyone.
 export const pageTable: PageDef[] = [
   // The composer asks for the tags once the templates arrived; both can leave at start, and
-  // the code that reads them loads meanwhile (a failed load is the page's to try again).
-  { route: routeOf(PAGES.index), title: DEFAULT_TITLE, prefetch: () => (prefetchTemplates(), prefetchTags(), creationCalls().catch(() => undefined)), view: async () => IndexView },
+  // the code that reads them loads meanwhile (a failed load is the page's to try again). So
+  // does the signed-in user's record, which the user store takes over once its code is there.
+  {
+    route: routeOf(PAGES.index),
+    title: DEFAULT_TITLE,
+    prefetch: () => {
+      prefetchTemplates()
+      prefetchTags()
+      if (platform().storage.get(STORAGE_KEYS.token)) prefetchUserInfo()
+      creationCalls().catch(() => undefined)
+    },
+    view: async () => IndexView,
+  },
   { route: routeOf(PAGES.poster), title: '分享海报', view: () => import('./pages/poster/poster.vue') },
   { route: routeOf(PAGES.terms), offline: 'works', title: '使用条款', view: () => import('./pages/terms/terms.vue') },
   { route: routeOf(PAGES.privacy), offline: 'works', title: '隐私政策', view: () => import('./pages/privacy/privacy.vue') },

@@ -6,8 +6,10 @@ import { setTestPageTable } from './platform/testing'
 beforeEach(async () => {
   if (expect.getState().testPath?.includes('/server/')) return
   setTestPageTable((await import('./pages')).pageTable)
-  // The app loads the creation page's calls as a chunk beside the first answers; here they are at hand.
+  // The app loads the creation page's calls and the user store as chunks beside the first
+  // answers; here they are at hand.
   await (await import('./pages/index/creation-load')).creationCalls()
+  await (await import('./store/user-load')).userModule()
 })
 
 // A test fails on console warnings or errors it did not expect; one that expects some takes them.

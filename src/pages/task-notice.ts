@@ -2,9 +2,9 @@
 // app is in the background. The creation page's counter and the history page's poll call
 // `tasksFinished` when they see a task finish; the counter calls `tasksFailed` when it sees one fail.
 import { platform } from '@/platform'
-import { nav, parseUrl, type PageStack } from '@/platform/navigation'
+import { nav, type PageStack } from '@/platform/navigation'
 import { settings } from '@/settings'
-import { STORAGE_KEYS } from '@/store/user'
+import { STORAGE_KEYS } from '@/store/keys'
 import { PAGES } from '@/routes'
 
 export const HISTORY_URL = PAGES.management
@@ -46,10 +46,4 @@ export const tasksFinished = (): void => tell(READY_TEXT, READY_TAG)
 /** A pending task was seen failed: its compute went back. */
 export const tasksFailed = (): void => tell(FAILED_TEXT, FAILED_TAG)
 
-/** A tapped notification opens its page, unless that page is already in front. */
-export function watchTaskNotices(stack: PageStack): () => void {
-  return platform().notifications.onOpen((url) => {
-    if (stack.top?.route === parseUrl(url).route) return
-    stack.push(url)
-  })
-}
+export { watchTaskNotices } from './task-notice-open'

@@ -2,7 +2,7 @@
 // submission key per body, the blocking overlay, and the service's refusals as the user sees them.
 import { platform } from '@/platform'
 import type { QueueBody } from '@contract'
-import { STORAGE_KEYS } from '@/store/user'
+import { STORAGE_KEYS } from '@/store/keys'
 import { newIdempotencyKey } from '@/utils/request'
 import { withCreationCalls } from './index/creation-load'
 

@@ -277,7 +277,7 @@ export interface Device {
   /** How far the top page is scrolled (px). */
   pageScrollTop(): number
   /** A drawing canvas `width` × `height` px, kept outside the visible area until disposed. */
-  createCanvas(opts: { id: string; width: number; height: number }): DrawingCanvas
+  createCanvas(opts: { id: string; width: number; height: number }): Promise<DrawingCanvas>
   /** The box of the element with this id on the top page, or null when there is none. */
   elementBox(id: string): ElementBox | null
 }

@@ -1,33 +1,18 @@
-import { defineStore } from 'pinia'
+import { createPinia, defineStore, getActivePinia, setActivePinia } from 'pinia'
 import { platform } from '@/platform'
 import { nav } from '@/platform/navigation'
 import { getUserInfo, logout, type UserInfo } from '@/api'
 import { clearStorageExcept } from '@/utils'
 import { outcomeOf } from '@/utils/request'
+import { STORAGE_KEYS } from './keys'
 
-/** Every key the app keeps in the key-value store. */
-export const STORAGE_KEYS = {
-  token: 'token',
-  userInfo: 'userInfo',
-  agree: 'agree',
-  time: 'time',
-  listInfo: 'list_info',
-  detailId: 'detail_id',
-  deleteId: 'delete_id',
-  swiperHeight: 'swiper_height',
-  isGzh: 'is_gzh',
-  poster: 'poster',
-  /** "做同款": the picture's prompt and choices, handed to the creation page it relaunches. */
-  sameAs: 'same_as',
-  /** The creation page's unsent composition (prompt, style, theme, tags, format). */
-  promptDraft: 'prompt_draft',
-  /** The Idempotency-Key of the composed submission not yet accepted, with the body it stands for. */
-  queueKey: 'queue_key',
-  /** The poster caption being typed, with the picture it belongs to. */
-  shareTitle: 'share_title',
-  /** Set once the app has asked for permission to notify. */
-  notifyAsked: 'notify_asked',
-} as const
+export { STORAGE_KEYS }
+
+// The store's code is a chunk of its own, asked for at start (user-load.ts); the app installs
+// this Pinia once it is there. It is made active as the module loads, so a page whose code
+// arrived before the app installed it uses the same store.
+export const pinia = createPinia()
+if (!getActivePinia()) setActivePinia(pinia)
 
 export const useUserStore = defineStore('user', {
   state: () => ({

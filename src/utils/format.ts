@@ -74,18 +74,6 @@ export function compareVersion(a: string, b: string): number {
   return 0
 }
 
-/** Calls that follow one another at intervals shorter than `wait` run `fn` once, after the last. */
-export function debounce<A extends unknown[]>(fn: (...args: A) => void, wait: number): (...args: A) => void {
-  let timer: ReturnType<typeof setTimeout> | null = null
-  return (...args: A) => {
-    if (timer) clearTimeout(timer)
-    timer = setTimeout(() => {
-      timer = null
-      fn(...args)
-    }, wait)
-  }
-}
-
 /** Characters as a person counts them: a surrogate pair once, U+FE0E/U+FE0F not at all. */
 export function charCount(text: string): number {
   let n = 0

@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import type { Http, HttpRequest } from '@/platform'
 import { nav, type PageEntry } from '@/platform/navigation'
 import { settings } from '@/settings'
-import { debounce } from './format'
+import { debounce } from './debounce'
 import { sendToSignIn } from './sign-in'
 
 export interface Envelope<T = unknown> {

@@ -4,7 +4,6 @@ import { nextTick, reactive, watch } from 'vue'
 import { platform } from '@/platform'
 import type { TagRecord, TemplateRecord } from '@contract'
 import type { Id } from '@/api'
-import { flatten } from '@/utils'
 import { withCreationCalls } from './creation-load'
 import { marker, sameId, stripMarkers } from './prompt-markers'
 import type { SameAs } from './same-as'
@@ -149,7 +148,7 @@ export function createComposer() {
       hideExcludedTags()
       state.prompt += marker(x.tag_title)
     } else {
-      const stillExcluded = flatten(state.tagList.filter((t) => t.active).map((t) => t.exclude ?? []))
+      const stillExcluded = state.tagList.filter((t) => t.active).flatMap((t) => t.exclude ?? [])
       for (const t of state.tagList) if (!t.active && !stillExcluded.includes(t.tag_title)) t.hidden = false
       handleRemovePromptTag(x.tag_title)
     }

@@ -3,7 +3,7 @@
 import { watch } from 'vue'
 import { platform } from '@/platform'
 import type { Id } from '@/api'
-import { STORAGE_KEYS } from '@/store/user'
+import { STORAGE_KEYS } from '@/store/keys'
 import type { Composer } from './composer'
 import { sameId } from './prompt-markers'
 
@@ -51,8 +51,9 @@ export function createDraft(composer: Composer) {
     size: state.size,
   })
 
+  const save = (draft: PromptDraft) => storage.set(STORAGE_KEYS.promptDraft, draft as unknown as Record<string, unknown>)
   watch(snapshot, (draft) => {
-    if (restored) storage.set(STORAGE_KEYS.promptDraft, draft as unknown as Record<string, unknown>)
+    if (restored) save(draft)
   })
 
   /**
@@ -63,7 +64,8 @@ export function createDraft(composer: Composer) {
     // Without templates the composer is not shown; the draft waits for the next load.
     if (restored || !state.styleList.length) return
     restored = true
-    const draft = apply ? readDraft() : null
+    if (!apply) return save(snapshot())
+    const draft = readDraft()
     if (!draft) return
     if (!state.tagsList.length) unplacedTags = draft.tags
     const chooseStyle = (value: Id) => {

@@ -1,24 +1,34 @@
+import { getCurrentScope } from 'vue'
 import type { PageContext } from '@/platform/navigation'
 import { platform } from '@/platform'
-import { STORAGE_KEYS } from '@/store/user'
+import { STORAGE_KEYS } from '@/store/keys'
 import { createComposer } from './composer'
 import { cleanSameAs } from './same-as'
-import { createDraft } from './draft'
+import type { createDraft } from './draft'
+import { withCreationCalls } from './creation-load'
 import { createSubmission } from './submission'
-import { askToNotifyOnce } from '../task-notice'
 
 export function createIndexPage(ctx: PageContext) {
   const composer = createComposer()
-  const draft = createDraft(composer)
+  // The draft comes with the calls' chunk, as the templates it is put back into do; its watcher
+  // belongs to the page as if made now.
+  const scope = getCurrentScope()
+  let draft: ReturnType<typeof createDraft> | null = null
+  const drafted = () =>
+    withCreationCalls(async ({ createDraft }) => {
+      // A page already closed (its scope stopped) gets none.
+      draft ??= (scope ? scope.run(() => createDraft(composer)) : createDraft(composer)) ?? null
+      return draft
+    })
   const submission = createSubmission(ctx, composer.state, {
     onSubmitted() {
-      draft.clear()
-      askToNotifyOnce()
+      draft?.clear()
+      void withCreationCalls(async (c) => c.askToNotifyOnce())
     },
   })
 
   // Templates that arrive on a retry bring the draft back too.
-  const retryTemplate = () => composer.retryTemplate().then(() => draft.restore())
+  const retryTemplate = () => composer.retryTemplate().then(drafted).then((d) => d?.restore())
 
   return {
     ...composer,
@@ -32,7 +42,7 @@ export function createIndexPage(ctx: PageContext) {
       await composer.handleGetTemplate()
       // The handed-over choices replace the draft; without them the draft comes back.
       if (same) composer.handleSameAs(same)
-      draft.restore({ apply: !same })
+      ;(await drafted())?.restore({ apply: !same })
     },
     onShow() {
       submission.onShow()

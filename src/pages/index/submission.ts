@@ -1,15 +1,14 @@
 // The lower half of the creation page: submitting a task, the balance dialog, and the user
 // row's queue counter that polls the service while the user's tasks are unfinished.
-import { computed } from 'vue'
+import { computed, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { nav, type PageContext, type PageTimer } from '@/platform/navigation'
 import type { QueueBody, Read, start } from '@contract'
-import { STORAGE_KEYS, useUserStore } from '@/store/user'
+import { STORAGE_KEYS } from '@/store/keys'
+import { userStore, type UserStore } from '@/store/user-load'
 import type { Composer } from './composer'
 import { withCreationCalls } from './creation-load'
 import { stripMarkers } from './prompt-markers'
-import { tasksFailed, tasksFinished } from '../task-notice'
-import { createTaskSender } from '../task-submit'
 import { PAGES } from '@/routes'
 
 export const POLL_MS = 2000
@@ -45,11 +44,15 @@ export interface SubmissionHooks {
 
 export function createSubmission(ctx: PageContext, composerState: Composer['state'], hooks: SubmissionHooks = {}) {
   const { storage } = platform()
-  const user = useUserStore()
+  // The user row waits for the store's code, asked for at start.
+  const user = shallowRef<UserStore | null>(null)
+  void userStore().then(
+    (u) => (user.value = u),
+    () => undefined,
+  )
   // `cost` and `balance` from the service (null until it said); they show beside the button.
   const state = Object.assign(composerState, { showBalance: false, startNum: 0, cost: null as number | null, balance: null as number | null })
 
-  const sender = createTaskSender()
   let timer: PageTimer | null = null
   // The figures count as known only once an answer came after the last show: a purchase made
   // elsewhere meanwhile must not keep a stale "too little" in the way of a submission.
@@ -58,7 +61,7 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
   let failedSeen: number | null = null
   const hasToken = () => !!storage.get(STORAGE_KEYS.token)
   const signedIn = computed(() => {
-    const id = user.userInfo?._id
+    const id = user.value?.userInfo?._id
     return id !== undefined && id !== null && id !== ''
   })
   const queueText = computed(() => (state.startNum ? `正在创作 (${state.startNum * 4})` : '创作历史'))
@@ -74,8 +77,9 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
     if (info.cost !== undefined && info.balance !== undefined) fresh = true
     const failedNow = info.failed !== undefined && failedSeen !== null ? Math.max(0, info.failed - failedSeen) : 0
     if (info.failed !== undefined) failedSeen = info.failed
-    if (tell && failedNow > 0) tasksFailed()
-    if (tell && info.num < state.startNum - failedNow) tasksFinished()
+    // The answer came through the calls' chunk, which tells too: at once.
+    if (tell && failedNow > 0) void withCreationCalls(async (c) => c.tasksFailed())
+    if (tell && info.num < state.startNum - failedNow) void withCreationCalls(async (c) => c.tasksFinished())
     state.startNum = info.num
     return info.num
   }
@@ -102,7 +106,9 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
       void refreshFigures()
       return
     }
-    const out = await sender.send(queueBody(state))
+    // The sender comes with the calls it sends through.
+    const out = await withCreationCalls(({ createTaskSender }) => createTaskSender().send(queueBody(state)))
+    if (!out) return platform().feedback.toast('提交失败')
     if (out.kind === 'sent') {
       if (out.balance !== null) state.balance = out.balance
       hooks.onSubmitted?.()
@@ -147,6 +153,8 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
   return {
     state,
     signedIn,
+    /** The signed-in user's record, empty while there is none or the store's code is on its way. */
+    userInfo: computed(() => user.value?.userInfo ?? {}),
     queueText,
     costText,
     handleSend,
@@ -157,7 +165,7 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
     onShow() {
       fresh = false
       const token = hasToken()
-      if (token) void user.UPDATE_USER_INFO()
+      if (token) void userStore().then((u) => u.UPDATE_USER_INFO(), () => undefined)
       storage.remove(STORAGE_KEYS.listInfo)
       storage.remove(STORAGE_KEYS.detailId)
       if (token) void handleUpdateQueue()

@@ -9,7 +9,7 @@ beforeEach(() => {
   t = installTestPlatform()
 })
 
-const canvas = (height = 800) => t.platform.device.createCanvas({ id: 'c', width: 375, height }) as RecordingCanvas
+const canvas = async (height = 800) => (await t.platform.device.createCanvas({ id: 'c', width: 375, height })) as RecordingCanvas
 const load = async (address: string) => `data:image/png;base64,${address}`
 
 describe('drawWrappedText', () => {
@@ -21,8 +21,8 @@ describe('drawWrappedText', () => {
     ['keeps one line for a nickname', 'abcdefgh', 1, ['abcd...']],
     ['draws one empty line for no text', '', 2, ['']],
     ['counts an emoji as one character', '😀😀😀😀😀😀', 1, ['😀😀😀😀...']],
-  ])('%s', (_name, text, maxLines, lines) => {
-    const c = canvas()
+  ])('%s', async (_name, text, maxLines, lines) => {
+    const c = await canvas()
     c.context.font = '14px sans-serif'
     expect(drawWrappedText(c.context, text, 70, maxLines, 29, 100, 22)).toEqual(lines)
     expect(c.calls('fillText')).toEqual(lines.map((l, i) => [l, 29, 100 + i * 22]))
@@ -31,7 +31,7 @@ describe('drawWrappedText', () => {
 
 describe('drawRoundedImage', () => {
   it('clips to a rounded rectangle, draws the picture scaled into it and restores the state', async () => {
-    const c = canvas()
+    const c = await canvas()
     await drawRoundedImage(c, 10, 20, 100, 50, 8, 'data:image/png;base64,AA')
     const path = c.ops.filter(([n]) => ['moveTo', 'lineTo', 'arc'].includes(n)).map(([n, ...a]) => [n, ...a.slice(0, 3)])
     expect(path).toEqual([
@@ -52,7 +52,7 @@ describe('drawRoundedImage', () => {
   })
 
   it('fails for a source that is not a picture, leaving the canvas state balanced', async () => {
-    const c = canvas()
+    const c = await canvas()
     await expect(drawRoundedImage(c, 0, 0, 10, 10, 2, 'data:text/html;base64,AA')).rejects.toThrow()
     expect(c.calls('save')).toHaveLength(1)
     expect(c.calls('restore')).toHaveLength(1)
@@ -73,7 +73,7 @@ describe('drawPoster', () => {
   })
 
   it('draws the elements in order at their places and exports the canvas', async () => {
-    const c = canvas(748.5)
+    const c = await canvas(748.5)
     const shared = record({ shareTitle: '夜空', user_id: 'u1', task_id: 't1', image_id: 'i1' })
     const result = await drawPoster({ width: 375, record: shared, load, canvas: c })
     expect(result).toEqual({ file: c.exported, height: 748.5 })
@@ -93,7 +93,7 @@ describe('drawPoster', () => {
   })
 
   it('puts the avatar 26 px below the picture without a caption, keeping the height', async () => {
-    const c = canvas()
+    const c = await canvas()
     const result = await drawPoster({ width: 375, record: record(), load, canvas: c })
     expect(result.height).toBe(748.5)
     expect(c.calls('drawImage').at(-1)).toEqual(['data:image/png;base64,ava', 29, 624.5, 30, 30])
@@ -101,11 +101,11 @@ describe('drawPoster', () => {
   })
 
   it('draws no name when there is none, and cuts a long one to a line', async () => {
-    const none = canvas()
+    const none = await canvas()
     await drawPoster({ width: 375, record: record({ nickname: '' }), load, canvas: none })
     expect(none.calls('fillText').map(([text]) => text)).toEqual(['扫码创作'])
 
-    const long = canvas()
+    const long = await canvas()
     await drawPoster({ width: 375, record: record({ nickname: '一二三四五六七八九十一二三四五' }), load, canvas: long })
     // 193 px at 16 px a character holds 12.
     expect(long.calls('fillText').at(-1)).toEqual(['一二三四五六七八九十一...', 67, 630.5])
@@ -121,7 +121,7 @@ describe('drawPoster', () => {
     ['the picture cannot be loaded', { load: async (a: string) => (a === 'pic' ? Promise.reject(new Error('404')) : load(a)) }],
     ['the avatar is not a picture', { load: async (a: string) => (a === 'ava' ? 'data:text/plain;base64,AA' : load(a)) }],
   ])('fails when %s, exporting nothing', async (_name, opts) => {
-    const c = canvas()
+    const c = await canvas()
     await expect(drawPoster({ width: 375, record: record(), canvas: c, ...opts })).rejects.toThrow()
     expect(c.exported).toBeNull()
   })

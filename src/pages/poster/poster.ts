@@ -51,7 +51,7 @@ export function createPosterPage(ctx: PageContext) {
     state.canvasHeight = await drawPoster({ width, record, load })
     await nextTick()
     const qr = await handleQrCode()
-    const canvas = platform().device.createCanvas({ id: canvasId, width, height: state.canvasHeight })
+    const canvas = await platform().device.createCanvas({ id: canvasId, width, height: state.canvasHeight })
     try {
       const { file } = await drawPoster({ width, record, load, canvas, qrCode: qr })
       return file

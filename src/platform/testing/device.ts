@@ -96,7 +96,7 @@ export function createMemoryDevice(state: ReturnType<typeof deviceState>) {
       state.scrollTop = top
     },
     pageScrollTop: () => state.scrollTop,
-    createCanvas({ id, width, height }) {
+    async createCanvas({ id, width, height }) {
       const c = new RecordingCanvas(id, width, height, {
         undrawable: () => state.undrawable,
         exportFails: () => state.canvasExportFails,

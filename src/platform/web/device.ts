@@ -1,8 +1,9 @@
-import type { Canvas2D, CanvasImage, ChooseImageResult, Device, DrawingCanvas } from '../types'
+import type { ChooseImageResult, Device } from '../types'
 import { readFile, saveTempFile } from './files'
 
-// Re-encoding and saving load their code on first use; the picker itself stays here, so it opens
-// within the tap that asked for it.
+// Re-encoding, saving, the poster's canvas, the clipboard and the share sheet load their code on
+// first use (well within the few seconds a tap's permission lasts); the picker itself stays here,
+// so it opens within the tap that asked for it.
 let loading: Promise<typeof import('./device-files')> | undefined
 function later() {
   return (loading ??= import('./device-files').catch((err: unknown) => {
@@ -36,45 +37,6 @@ function pickFile(capture: boolean): Promise<File | null> {
     document.body.append(input)
     input.click()
   })
-}
-
-// Posters are drawn at twice their logical size so they stay sharp on phone screens.
-const CANVAS_SCALE = 2
-
-function createCanvas(opts: { id: string; width: number; height: number }): DrawingCanvas {
-  const el = document.createElement('canvas')
-  el.id = opts.id
-  el.width = Math.ceil(opts.width * CANVAS_SCALE)
-  el.height = Math.ceil(opts.height * CANVAS_SCALE)
-  Object.assign(el.style, {
-    position: 'absolute',
-    top: '0',
-    left: `${opts.width * 1.5}px`,
-    width: `${opts.width}px`,
-    height: `${opts.height}px`,
-    pointerEvents: 'none',
-  })
-  ;(frame() ?? document.body).append(el)
-  const ctx = el.getContext('2d')
-  if (!ctx) {
-    el.remove()
-    throw new Error('no 2d canvas')
-  }
-  ctx.scale(CANVAS_SCALE, CANVAS_SCALE)
-  return {
-    context: ctx as unknown as Canvas2D,
-    async loadImage(dataUrl): Promise<CanvasImage> {
-      const img = new Image()
-      img.src = dataUrl
-      await img.decode()
-      return img
-    },
-    export: () =>
-      new Promise((resolve, reject) =>
-        el.toBlob((b) => (b ? resolve(saveTempFile(b)) : reject(new Error('canvas export failed'))), 'image/png'),
-      ),
-    dispose: () => el.remove(),
-  }
 }
 
 export function createWebDevice(): Device {
@@ -171,30 +133,14 @@ export function createWebDevice(): Device {
     },
     async setClipboard(text) {
       try {
-        await navigator.clipboard.writeText(text)
-        return { kind: 'ok' }
+        return await (await later()).setClipboard(text)
       } catch {
-        // Older browsers and plain-http pages have no async clipboard.
-        const area = document.createElement('textarea')
-        area.value = text
-        area.style.position = 'fixed'
-        area.style.opacity = '0'
-        document.body.append(area)
-        area.select()
-        const ok = document.execCommand('copy')
-        area.remove()
-        return ok ? { kind: 'ok' } : { kind: 'failed' }
+        return { kind: 'failed' }
       }
     },
     async shareSystem(opts) {
       try {
-        const files = await Promise.all((opts.imageFilePaths ?? []).map(async (p, i) => {
-          const b = await readFile(p)
-          return new File([b], `tavrin-${i}.png`, { type: b.type || 'image/png' })
-        }))
-        if (!navigator.share) return { kind: 'failed' }
-        await navigator.share({ text: opts.summary, files: files.length ? files : undefined })
-        return { kind: 'ok' }
+        return await (await later()).shareSystem(opts)
       } catch {
         return { kind: 'failed' }
       }
@@ -220,7 +166,7 @@ export function createWebDevice(): Device {
       const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
       el?.scrollTo({ top, behavior: duration && !still ? 'smooth' : 'auto' })
     },
-    createCanvas,
+    createCanvas: async (opts) => (await later()).createCanvas(opts, frame() ?? document.body),
     elementBox(id) {
       const el = document.querySelector(`.tvn-page--top #${CSS.escape(id)}`) ?? document.getElementById(id)
       if (!el) return null

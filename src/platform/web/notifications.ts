@@ -1,10 +1,15 @@
 import type { Notifications, NotifyPermission } from '../types'
 import { NOTIFICATION_CLICK, type NotificationClickMessage } from './notification-protocol'
 
-const ICON = '/icons/icon-192.png'
-const BADGE = '/icons/badge-96.png'
-
 const supported = () => typeof Notification !== 'undefined'
+
+// Asking and showing load their code when first needed (after a submission, when a task ends).
+let loading: Promise<typeof import('./notifications-show')> | undefined
+const shown = () =>
+  (loading ??= import('./notifications-show').catch((err: unknown) => {
+    loading = undefined
+    throw err
+  }))
 
 export function createWebNotifications(): Notifications {
   const listeners = new Set<(url: string) => void>()
@@ -21,28 +26,15 @@ export function createWebNotifications(): Notifications {
     async requestPermission() {
       if (!supported()) return 'unsupported'
       try {
-        return await Notification.requestPermission()
+        return await (await shown()).requestPermission()
       } catch {
         return Notification.permission
       }
     },
-    async show({ title, body, tag, url }) {
+    async show(notification) {
       if (!supported() || Notification.permission !== 'granted') return false
-      const options = { body, tag, icon: ICON, badge: BADGE, data: { url } }
       try {
-        // Phones show notifications only through the worker; a page without one uses the plain form.
-        if (navigator.serviceWorker?.controller) {
-          const registration = await navigator.serviceWorker.ready
-          await registration.showNotification(title, options)
-        } else {
-          const n = new Notification(title, options)
-          n.onclick = () => {
-            n.close()
-            window.focus()
-            open(url)
-          }
-        }
-        return true
+        return (await shown()).show(notification, open)
       } catch {
         return false
       }
