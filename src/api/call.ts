@@ -3,7 +3,22 @@
 // here, so a page branches on the outcome instead of checking shapes itself.
 import * as v from 'valibot'
 import type { Body, Endpoint, Params, Query, Read } from '@contract'
-import { failureText, get, outcomeOf, pathSegment, post, uploadFile, type Envelope, type RequestOptions } from '@/utils/request'
+import { get, outcomeOf, post, TooManyAttemptsError, UnsafePathError, uploadFile, type Envelope, type RequestOptions } from '@/utils/request'
+
+/**
+ * The toast for a call that failed: a refusal for too many attempts shows its own text (with the
+ * wait), anything else the page's message.
+ */
+export function failureText(err: unknown, pageText: string): string {
+  return err instanceof TooManyAttemptsError ? err.message : pageText
+}
+
+/** One path segment from outside text: percent-encoded, never "." or "..". */
+export function pathSegment(text: string | number): string {
+  const raw = String(text)
+  if (raw === '' || raw === '.' || raw === '..') throw new UnsafePathError(`refused path segment "${raw}"`)
+  return encodeURIComponent(raw)
+}
 
 export type Outcome<T> =
   /** Code 200, with `data` read as the contract says (leniencies applied). */

@@ -2,12 +2,11 @@
 import { platform } from '@/platform'
 import type { PageHooks } from '@/platform'
 import { nav, type PageContext } from '@/platform/navigation'
-import { call, outcomeText, type Outcome } from '@/api/call'
+import { call, failureText, outcomeText, type Outcome } from '@/api/call'
 import type { SmsLoginBody } from '@/api'
 import { MOBILE_PATTERN, smsLogin } from '@contract/account'
 import { useUserStore, STORAGE_KEYS } from '@/store/user'
 import { meetsLength } from '@/utils'
-import { failureText } from '@/utils/request'
 
 export { FIELD_MAX_LENGTH } from '@/components/field-limits'
 

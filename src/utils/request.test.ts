@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '@/platform/testing'
-import { failureText, get, outcomeOf, post, prefetchGet, uploadFile } from './request'
+import { failureText } from '@/api/call'
+import { get, outcomeOf, post, prefetchGet, uploadFile } from './request'
 import { settings } from '@/settings'
 
 let t: TestPlatform

@@ -95,23 +95,8 @@ function tooManyText(body: unknown): string {
   return '尝试次数过多，' + (Number.isFinite(seconds) && seconds > 0 ? waitText(seconds) : '请稍后再试')
 }
 
-/**
- * The toast for a call that failed: a refusal for too many attempts shows its own text (with the
- * wait), anything else the page's message.
- */
-export function failureText(err: unknown, pageText: string): string {
-  return err instanceof TooManyAttemptsError ? err.message : pageText
-}
-
 /** Thrown (as a failed call) when a path cannot be built safely. */
 export class UnsafePathError extends Error {}
-
-/** One path segment from outside text: percent-encoded, never "." or "..". */
-export function pathSegment(text: string | number): string {
-  const raw = String(text)
-  if (raw === '' || raw === '.' || raw === '..') throw new UnsafePathError(`refused path segment "${raw}"`)
-  return encodeURIComponent(raw)
-}
 
 function buildUrl(path: string, params?: Record<string, unknown>): string {
   if (!path.startsWith('/') || path.startsWith('//')) throw new UnsafePathError(`bad path "${path}"`)
