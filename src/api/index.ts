@@ -1,7 +1,8 @@
 // One typed function per service endpoint.
 import { get, pathSegment, post, prefetchGet, uploadFile } from '@/utils/request'
+import type { collection, Read } from '@contract'
 import type {
-  Id, ImageInfo, ImageListData, ImageRecord, LedgerLine, LedgerPage, Offer, OrderRecord, PackageRecord, Paged, PayOrder,
+  Id, ImageInfo, ImageListData, LedgerLine, LedgerPage, Offer, OrderRecord, PackageRecord, PayOrder,
   SmsLoginBody, UserInfo, UserSettings, Wallet, WeixinLoginBody,
 } from './types'
 
@@ -32,14 +33,11 @@ export const cancelQueuedTask = (task_id: string) => post<{ task_id: string; can
 export const getImageList = (page: number) => get<ImageListData>('/image/list', { page })
 /** `getImageList(page)` sent ahead of the page that will ask for it (a deep link at start). */
 export const prefetchImageList = (page: number) => prefetchGet('/image/list', { page })
-/** The history narrowed down by words of the prompt and comma lists of style and theme ids. */
-export const searchImages = (params: { q?: string; style?: string; target?: string }, page: number) =>
-  get<ImageListData>('/image/search', { ...params, page })
 export const getImageInfo = (image_id: Id, task_id: Id) => post<ImageInfo>('/image/info', { image_id, task_id })
 export const deleteImages = (id_arr: string) => post('/image/delete', { id_arr })
 export const addCollection = (id_arr: string) => post('/collection/add', { id_arr })
 export const removeCollection = (id_arr: string) => post('/collection/remove', { id_arr })
-export const getCollection = (page: number) => get<Paged<ImageRecord>>('/collection', { page })
+export const getCollection = (page: number) => get<Read<typeof collection>>('/collection', { page })
 
 // account
 export const loginWeixin = (body: WeixinLoginBody) => post<{ token: string }>('/login/app/weixin', { ...body })

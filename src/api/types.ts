@@ -9,16 +9,8 @@ export type Id = string | number
 /** The user as the store keeps it: empty while signed out, so every field may be missing. */
 export type UserInfo = Partial<UserRecord>
 
-export interface Paged<T> {
-  data: T[]
-  current_page: number
-  last_page: number
-}
-
-export interface ImageListData {
-  list: Paged<TaskRecord>
-  queue: QueueEntry[]
-}
+/** A page of the history with the queue, as the app reads it. */
+export type { ImageListData } from '@contract'
 
 export interface ImageInfo {
   img_url?: string

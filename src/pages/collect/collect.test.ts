@@ -124,6 +124,26 @@ describe('the list', () => {
   })
 })
 
+describe('answers the page cannot use', () => {
+  it.each([
+    ['a page without a list', { body: { code: 200, data: { data: 'x', current_page: 1 } } }],
+    ['a body that is no envelope', { body: '<html>' }],
+    ['another code', { body: { code: 500, data: null } }],
+  ])('after %s the overlay closes and the list stays empty', async (_n, answer) => {
+    const model = await open(answer)
+    expect(t.state.loading).toBeNull()
+    expect(model.state.list).toEqual([])
+    expect(model.state.page).toBe(1)
+  })
+
+  it('leaves out the entries it cannot read and shows the rest', async () => {
+    const broken = [null, 'c', { _id: 7, task_id: 'T7' }, { ...favourite('d'), size: undefined }]
+    const model = await open({ body: { code: 200, data: { data: [favourite('a'), ...broken, favourite('b')], current_page: 1, last_page: 1 } } })
+    expect(ids(model)).toEqual(['a', 'b'])
+    expect(model.state.list.map((r) => r.current_index)).toEqual([0, 1])
+  })
+})
+
 describe('taking pictures out', () => {
   const after = (ids: string[]) => pageBody(ids, 1, 2)
   const rest = pageBody(['z'], 2, 2)

@@ -1,15 +1,17 @@
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/navigation'
-import { deleteImages, getCollection, removeCollection } from '@/api'
+import type { Read } from '@contract'
+import { collection, deleteImages, removeCollection } from '@contract/gallery'
+import { call } from '@/api/call'
 import type { ImageRecord } from '@/utils'
-import { createGallery, readPage } from '../gallery-shared'
+import { createGallery } from '../gallery-shared'
 
 export function createCollectPage(ctx: PageContext) {
-  const gallery = createGallery<ImageRecord, object>(
+  const gallery = createGallery<ImageRecord, Read<typeof collection>, object>(
     {
       source: 'collect',
-      fetch: getCollection,
-      read: (data) => readPage<ImageRecord>(data),
+      fetch: (page) => call(collection, { query: { page } }),
+      page: (data) => data,
       flow: (records) => records,
       stored: (list) => list,
       pictures: (list) => list,

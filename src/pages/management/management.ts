@@ -1,13 +1,13 @@
 import { platform } from '@/platform'
 import type { PageContext, PageTimer } from '@/platform/navigation'
-import { addCollection, deleteImages, getImageList } from '@/api'
+import { call } from '@/api/call'
+import { addCollection, deleteImages, imageList } from '@contract/gallery'
 import { STORAGE_KEYS } from '@/store/user'
-import { flatten, makeQueuedPlaceholders, mergeById, mergeEach, type ImageRecord, type QueueEntry, type TaskRecord } from '@/utils'
+import { flatten, makeQueuedPlaceholders, mergeById, mergeEach, type ImageRecord, type TaskRecord } from '@/utils'
 import type { Query } from '@/platform/types'
-import { createGallery, objects, readPage } from '../gallery-shared'
+import { actOn, createGallery } from '../gallery-shared'
 import { tasksFinished } from '../task-notice'
-import type { Envelope } from '@/utils/request'
-import { createHistorySearch } from './search'
+import { createHistorySearch, type HistoryData, type HistoryFetch } from './search'
 import { saveMany } from '../save-many'
 import { FAILED, failedCard } from '../task-failure'
 import { figuresChanged, waitFigures } from '../task-wait'
@@ -18,16 +18,7 @@ const COUNTDOWN_MS = 1000
 
 const isPending = (t: TaskRecord) => t.status === 0 || t.status === 1
 
-// A task from the service, with its pictures as a list of records.
-const fixTask = (t: TaskRecord): TaskRecord => ({ ...t, images: objects<ImageRecord>(t.images) ?? [] })
-
-function readList(data: unknown) {
-  return readPage<TaskRecord>((data as { list?: unknown } | null)?.list, fixTask)
-}
-
-function readQueue(data: unknown): QueueEntry[] {
-  return objects<QueueEntry>((data as { queue?: unknown } | null)?.queue) ?? []
-}
+const historyPage = (page: number) => call(imageList, { query: { page } })
 
 // A failed task shows one card; a pending one its slots with the queue's figures, the first
 // slot carrying the cancel control.
@@ -39,36 +30,37 @@ function taskCards(t: TaskRecord): ImageRecord[] {
 
 export function createManagementPage(ctx: PageContext) {
   const { storage, feedback } = platform()
-  // The hand-over as it was stored when the page opened (read before this page writes it).
-  const kept = storage.get<{ list?: unknown }>(STORAGE_KEYS.listInfo)
-  const oldListInfo: { list?: unknown } | '' = kept && typeof kept === 'object' ? kept : ''
+  // The newest task of the hand-over as it was stored when the page opened (read before this
+  // page writes it); the stored list may hold anything an older build wrote.
+  const kept = storage.get<{ list?: unknown } | null>(STORAGE_KEYS.listInfo) || undefined
+  const oldFirst = Array.isArray(kept?.list) ? (kept.list.find((r) => typeof r === 'object' && r !== null) as { _id?: unknown } | undefined) : undefined
   let queueTimer: PageTimer | null = null
   let loadingTimer: PageTimer | null = null
 
   // The history and a search's results are the same kind of list; only the first page's
   // follow-up (the notices, the poll) belongs to the history.
-  const listConfig = (fetch: (page: number) => Promise<Envelope<unknown>>, afterAppend?: (page: number, data: unknown) => void) => ({
+  const listConfig = (fetch: HistoryFetch, afterAppend?: (page: number, data: HistoryData) => void) => ({
     source: 'management' as const,
     fetch,
-    read: readList,
+    page: (data: HistoryData) => data.list,
     flow: (tasks: TaskRecord[]) => flatten(tasks.map(taskCards)),
     stored: (list: TaskRecord[]) => mergeById(list).filter((t) => t.status === 2),
     isPending,
     pictures: (list: TaskRecord[]) => list.flatMap((t) => t.images ?? []),
     holder: (list: TaskRecord[], id: string) => list.find((t) => t.images?.some((p) => String(p._id) === id)),
     drop: (list: TaskRecord[], ids: Set<string>) => list.map((t) => (t.images ? { ...t, images: t.images.filter((p) => !ids.has(String(p._id))) } : t)),
-    prepend: (page: number, data: unknown) => (page === 1 ? makeQueuedPlaceholders(mergeEach(readQueue(data), { current_page: 1 })) : []),
+    prepend: (page: number, data: HistoryData) => (page === 1 ? makeQueuedPlaceholders(mergeEach(data.queue, { current_page: 1 })) : []),
     afterAppend,
   })
-  const gallery = createGallery<TaskRecord, { showDeleteImg: boolean; isPreview: boolean; is_gzh: string }>(
-    listConfig(getImageList, (page, data) => {
+  const gallery = createGallery<TaskRecord, HistoryData, { showDeleteImg: boolean; isPreview: boolean; is_gzh: string }>(
+    listConfig(historyPage, (page, data) => {
       if (page !== 1) return
       handleDiffData()
-      if (readQueue(data).length) handleQueueList()
+      if (data.queue.length) handleQueueList()
     }),
     { showDeleteImg: false, isPreview: false, is_gzh: '1' },
   )
-  const search = createHistorySearch((fetch) => createGallery<TaskRecord, object>(listConfig(fetch), {}), ctx.onDispose)
+  const search = createHistorySearch((fetch) => createGallery<TaskRecord, HistoryData, object>(listConfig(fetch), {}), ctx.onDispose)
   type Shown = typeof gallery | NonNullable<typeof search.results.value>
   /** The list on screen: a search's results, or the history. */
   const shown = (): Shown => search.results.value ?? gallery
@@ -77,10 +69,9 @@ export function createManagementPage(ctx: PageContext) {
   /** Reports a newest task that came back with fewer than four pictures since the list was last stored. */
   function handleDiffData() {
     if (state.isPreview) return
-    const old = oldListInfo ? objects<TaskRecord>(oldListInfo.list) : null
     const first = state.list[0]
-    if (!old?.length || !first) return
-    if (first._id !== old[0]!._id && first.status === 2 && (first.images?.length ?? 0) < 4) state.showDeleteImg = true
+    if (!oldFirst || !first) return
+    if (first._id !== oldFirst._id && first.status === 2 && (first.images?.length ?? 0) < 4) state.showDeleteImg = true
   }
 
   function stopPoll() {
@@ -94,49 +85,46 @@ export function createManagementPage(ctx: PageContext) {
   }
 
   async function poll() {
-    // A call that met 401 never completes, so the sign-out it caused is seen here instead.
+    // Signed out meanwhile (by an earlier poll's 401 or another call's): nothing to follow.
     if (!storage.get(STORAGE_KEYS.token)) return stopPoll()
-    try {
-      const res = await getImageList(1)
-      const finished = res?.code === 200 ? readList(res.data) : null
-      if (finished) {
-        const queue = readQueue(res.data)
-        // A search's results show the pending tasks too, as records of their own.
-        for (const list of new Set([gallery, shown()])) {
-          let changed = false
-          let moved = false
-          for (const task of list.state.list) {
-            if (!isPending(task)) continue
-            const done = finished.records.find((r) => r.task_id === task.task_id)
-            if (done) {
-              if (done.status === 2 && list === gallery) tasksFinished()
-              // A failed task has no pictures to miss: its card tells what happened.
-              if (done.status === FAILED) Object.assign(task, { reason: done.reason, refund: done.refund, retry: done.retry })
-              else if (task.loading && (done.images?.length ?? 0) < 4) {
-                state.showDeleteImg = true
-                task.loading = false
-              }
-              task.status = done.status
-              task.images = done.images
-              task.size = done.size
-              changed = true
+    // Another code, a failed or a cut poll: the next one tries again.
+    const out = await historyPage(1)
+    if (out.ok) {
+      const finished = out.data.list.data
+      const queue = out.data.queue
+      // A search's results show the pending tasks too, as records of their own.
+      for (const list of new Set([gallery, shown()])) {
+        let changed = false
+        let moved = false
+        for (const task of list.state.list) {
+          if (!isPending(task)) continue
+          const done = finished.find((r) => r.task_id === task.task_id)
+          if (done) {
+            if (done.status === 2 && list === gallery) tasksFinished()
+            // A failed task has no pictures to miss: its card tells what happened.
+            if (done.status === FAILED) Object.assign(task, { reason: done.reason, refund: done.refund, retry: done.retry })
+            else if (task.loading && (done.images?.length ?? 0) < 4) {
+              state.showDeleteImg = true
+              task.loading = false
             }
-            const waiting = queue.find((e) => e.task_id === task.task_id)
-            if (waiting && waiting.status !== task.status) {
-              task.status = waiting.status
-              changed = true
-            }
-            if (waiting && figuresChanged(waiting, task)) {
-              Object.assign(task, waitFigures(waiting))
-              moved = moveFigures(list, task) || moved
-            }
+            task.status = done.status
+            task.images = done.images
+            task.size = done.size
+            changed = true
           }
-          if (changed) list.relay()
-          else if (moved) list.redraw()
+          const waiting = queue.find((e) => e.task_id === task.task_id)
+          if (waiting && waiting.status !== task.status) {
+            task.status = waiting.status
+            changed = true
+          }
+          if (waiting && figuresChanged(waiting, task)) {
+            Object.assign(task, waitFigures(waiting))
+            moved = moveFigures(list, task) || moved
+          }
         }
+        if (changed) list.relay()
+        else if (moved) list.redraw()
       }
-    } catch {
-      // a failed poll is retried by the next one
     }
     if (!state.list.some(isPending)) stopPoll()
   }
@@ -186,20 +174,14 @@ export function createManagementPage(ctx: PageContext) {
     const ids = list.activeList.value
     if (!ids) return
     feedback.showLoading({ title: '收藏中' })
-    try {
-      const res = await addCollection(ids)
-      feedback.hideLoading()
-      if (res?.code === 200) {
-        list.state.activeAll = false
-        handleUpdateList(ids, list)
-        feedback.toast('收藏成功')
-      } else {
-        feedback.toast('收藏失败')
-      }
-    } catch {
-      feedback.hideLoading()
-      feedback.toast('收藏失败')
-    }
+    const out = await actOn(addCollection, ids)
+    // Cut by a sign-out: it closes the overlay and the sign-in page says enough.
+    if ('signedOut' in out) return
+    feedback.hideLoading()
+    if (!out.ok) return feedback.toast('收藏失败')
+    list.state.activeAll = false
+    handleUpdateList(ids, list)
+    feedback.toast('收藏成功')
   }
 
   const deleteTexts = { busy: '删除中', done: '删除成功', failed: '删除失败' }

@@ -3,9 +3,11 @@
 // comes back untouched when the search is cleared.
 import { nextTick, reactive, shallowRef } from 'vue'
 import { platform } from '@/platform'
-import { searchImages, type Id } from '@/api'
+import type { Id } from '@/api'
+import { call, type Outcome } from '@/api/call'
+import type { Query, Read } from '@contract'
+import { imageSearch } from '@contract/gallery'
 import { withCreationCalls } from '@/pages/index/creation-load'
-import type { Envelope } from '@/utils/request'
 
 const TYPE_WAIT_MS = 300
 /** What the service takes of the words. */
@@ -22,11 +24,11 @@ export interface SearchChoice {
   targets: Id[]
 }
 
-export interface SearchParams {
-  q?: string
-  style?: string
-  target?: string
-}
+export type SearchParams = Omit<Query<typeof imageSearch>, 'page'>
+
+/** A page of the history or of a search's results, with the queue. */
+export type HistoryData = Read<typeof imageSearch>
+export type HistoryFetch = (page: number) => Promise<Outcome<HistoryData>>
 
 /** What is asked of the service for a choice, or null when it asks for nothing (the full history). */
 export function searchParams(choice: SearchChoice): SearchParams | null {
@@ -45,7 +47,7 @@ export interface SearchList {
   onReachBottom(): void
 }
 
-export function createHistorySearch<G extends SearchList>(make: (fetch: (page: number) => Promise<Envelope<unknown>>) => G, onDispose: (fn: () => void) => void) {
+export function createHistorySearch<G extends SearchList>(make: (fetch: HistoryFetch) => G, onDispose: (fn: () => void) => void) {
   const { device, feedback } = platform()
   const state = reactive({
     /** The field and the chips are out (the icon was tapped). */
@@ -106,7 +108,7 @@ export function createHistorySearch<G extends SearchList>(make: (fetch: (page: n
     if (key === askedKey) return
     askedKey = key
     const mine = ++generation
-    const list = make((page) => searchImages(params, page))
+    const list = make((page) => call(imageSearch, { query: { ...params, page } }))
     state.searching = true
     const failed = () => {
       if (mine !== generation) return

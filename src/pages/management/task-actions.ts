@@ -3,12 +3,13 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { nav } from '@/platform/navigation'
-import { cancelQueuedTask, getImageList } from '@/api'
-import { makeQueuedPlaceholders, mergeEach, type ImageRecord, type QueueEntry, type TaskRecord } from '@/utils'
+import { cancelQueuedTask } from '@/api'
+import { call } from '@/api/call'
+import { imageList } from '@contract/gallery'
+import { makeQueuedPlaceholders, mergeEach, type ImageRecord, type TaskRecord } from '@/utils'
 import { outcomeOf } from '@/utils/request'
 import { isFailedCard } from '../task-failure'
 import { createTaskSender } from '../task-submit'
-import { objects } from '../gallery-shared'
 import { PAGES } from '@/routes'
 
 export interface TaskActionHost {
@@ -52,11 +53,10 @@ export function createTaskActions(host: TaskActionHost) {
 
   /** Puts the service's pending tasks that the list does not hold yet in front of it. */
   async function showNewTasks() {
-    const out = await outcomeOf(getImageList(1))
-    if (out.kind !== 'answered' || out.res?.code !== 200) return
-    const queue = objects<QueueEntry>((out.res.data as { queue?: unknown } | null)?.queue) ?? []
+    const out = await call(imageList, { query: { page: 1 } })
+    if (!out.ok) return
     const known = new Set(host.list().map((t) => t.task_id))
-    const fresh = queue.filter((e) => typeof e.task_id === 'string' && !known.has(e.task_id))
+    const fresh = out.data.queue.filter((e) => !known.has(e.task_id))
     if (!fresh.length) return
     host.setRecords([...makeQueuedPlaceholders(mergeEach(fresh, { current_page: 1 })), ...host.list()])
     host.follow()

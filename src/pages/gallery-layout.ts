@@ -1,0 +1,96 @@
+// A gallery's list and its waterfall. Both are plain data held in a reactive field: a change
+// replaces the array, so nothing walks thousands of records to track them.
+import { computed, markRaw, nextTick } from 'vue'
+import { platform } from '@/platform'
+import { createWaterfallFlow, deepClone, mergeById, type ImageRecord, type WaterfallFlow } from '@/utils'
+
+export interface Entry {
+  _id: string
+  current_page?: number
+  current_index?: number
+}
+
+export interface LayoutState<R> {
+  list: R[]
+  flowList: ImageRecord[]
+}
+
+export interface LayoutSource<R> {
+  /** The pictures that the records show, before layout. */
+  flow(records: R[]): ImageRecord[]
+  /** A record whose pictures are still being made: while any is in the list, each change lays everything out again. */
+  isPending?(record: R): boolean
+}
+
+export const afterRender = (fn: () => void) => void nextTick(fn)
+
+const renumber = <R extends Entry>(list: R[]): R[] => {
+  list.forEach((r, i) => (r.current_index = i))
+  return list
+}
+
+export function createGalleryLayout<R extends Entry>(state: LayoutState<R>, cfg: LayoutSource<R>) {
+  const { feedback } = platform()
+  let flow: WaterfallFlow<ImageRecord> | null = null
+  // `_id`s in the list and in the layout, to tell whether a page can simply be placed after them.
+  let listIds = new Set<unknown>()
+  let flowIds = new Set<unknown>()
+
+  const waterfallHeight = computed(() => {
+    const last = state.flowList.slice(-2)
+    if (!last.length) return 0
+    return Math.max(...last.map((r) => (r.size?.top ?? 0) + (r.size?.height ?? 0))) + 10
+  })
+
+  function setList(list: R[]) {
+    state.list = markRaw(renumber(list))
+  }
+
+  /** Lays the whole list out again: `layoutWaterfall` of its pictures, one record per `_id`. */
+  function relay() {
+    flow = createWaterfallFlow<ImageRecord>()
+    const merged = mergeById(state.list)
+    const laid = flow.append(deepClone(mergeById(cfg.flow(merged), [])))
+    listIds = new Set(merged.map((r) => r._id))
+    flowIds = new Set(laid.map((r) => r._id))
+    state.flowList = markRaw(laid)
+    if (laid.length) afterRender(() => feedback.hideLoading())
+  }
+
+  /** Appends records to the list and places only their pictures, after the ones already placed. */
+  function append(added: R[]) {
+    setList([...state.list, ...added])
+    const pictures = cfg.flow(added)
+    const unseen = <T extends { _id?: unknown }>(records: T[], seen: Set<unknown>) =>
+      new Set(records.map((r) => r._id)).size === records.length && records.every((r) => !seen.has(r._id))
+    const placeable =
+      flow !== null &&
+      flow.width === platform().device.windowWidth() &&
+      unseen(added, listIds) &&
+      unseen(pictures, flowIds) &&
+      !(cfg.isPending && state.list.some(cfg.isPending))
+    if (!placeable) return relay()
+    for (const r of added) listIds.add(r._id)
+    for (const p of pictures) flowIds.add(p._id)
+    const laid = flow!.append(deepClone(pictures))
+    state.flowList = markRaw(state.flowList.concat(laid))
+    if (state.flowList.length) afterRender(() => feedback.hideLoading())
+  }
+
+  /** Replaces the list (records added in front or taken out) and lays it out again. */
+  function setRecords(list: R[]) {
+    setList(list)
+    relay()
+  }
+
+  /** Shows changes made inside the laid-out records (ticks, remaining times). */
+  function redraw() {
+    state.flowList = markRaw(state.flowList.slice())
+  }
+
+  relay()
+
+  return { waterfallHeight, setList, relay, append, setRecords, redraw }
+}
+
+export type GalleryLayout<R extends Entry> = ReturnType<typeof createGalleryLayout<R>>
