@@ -2,7 +2,7 @@
 // replaces the array, so nothing walks thousands of records to track them.
 import { computed, markRaw, nextTick } from 'vue'
 import { platform } from '@/platform'
-import { createWaterfallFlow, deepClone, mergeById, type ImageRecord, type WaterfallFlow } from '@/utils'
+import { createWaterfallFlow, mergeById, type ImageRecord, type WaterfallFlow } from '@/utils'
 
 export interface Entry {
   _id: string
@@ -23,6 +23,10 @@ export interface LayoutSource<R> {
 }
 
 export const afterRender = (fn: () => void) => void nextTick(fn)
+
+// The layout writes only a record's own fields (its size box is a new one): a shallow copy keeps
+// the list's records as they were, and a copy made in one go holds its fields in one block.
+const copy = (r: ImageRecord): ImageRecord => ({ ...r })
 
 const renumber = <R extends Entry>(list: R[]): R[] => {
   list.forEach((r, i) => (r.current_index = i))
@@ -50,7 +54,7 @@ export function createGalleryLayout<R extends Entry>(state: LayoutState<R>, cfg:
   function relay() {
     flow = createWaterfallFlow<ImageRecord>()
     const merged = mergeById(state.list)
-    const laid = flow.append(deepClone(mergeById(cfg.flow(merged), [])))
+    const laid = flow.append(mergeById(cfg.flow(merged), []).map(copy))
     listIds = new Set(merged.map((r) => r._id))
     flowIds = new Set(laid.map((r) => r._id))
     state.flowList = markRaw(laid)
@@ -72,7 +76,7 @@ export function createGalleryLayout<R extends Entry>(state: LayoutState<R>, cfg:
     if (!placeable) return relay()
     for (const r of added) listIds.add(r._id)
     for (const p of pictures) flowIds.add(p._id)
-    const laid = flow!.append(deepClone(pictures))
+    const laid = flow!.append(pictures.map(copy))
     state.flowList = markRaw(state.flowList.concat(laid))
     if (state.flowList.length) afterRender(() => feedback.hideLoading())
   }
