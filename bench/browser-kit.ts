@@ -63,10 +63,13 @@ export async function startService(): Promise<Service> {
   }
 }
 
-/** Adds finished pictures to the demo account's history through the stand-in. */
+/** Adds finished pictures to the demo account's history through the stand-in (at most 20,000 a call). */
 export async function seedPictures(origin: string, count: number) {
-  const res = await fetch(origin + '/sim/seed-gallery', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ count }) })
-  if (!res.ok) throw new Error(`seeding refused: ${res.status}`)
+  for (let left = count; left > 0; left -= 20000) {
+    const body = JSON.stringify({ count: Math.min(left, 20000) })
+    const res = await fetch(origin + '/sim/seed-gallery', { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+    if (!res.ok) throw new Error(`seeding refused: ${res.status}`)
+  }
 }
 
 export async function demoToken(origin: string): Promise<string> {

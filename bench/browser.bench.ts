@@ -37,12 +37,13 @@ const settleFrames = (page: Page, ms = 250) =>
 /** Pictures in the laid-out list, read from the waterfall's height (changes with every append). */
 const waterfallHeight = (page: Page) => page.evaluate((top) => document.querySelector<HTMLElement>(`${top} .waterfall`)?.style.height ?? '', TOP)
 
-const PER_ROUND = 3
+// Rounds of one append and one detail opening per list size (BENCH_APPENDS for more samples).
+const PER_ROUND = Number(process.env.BENCH_APPENDS ?? 3)
 
 interface Checkpoint {
   pictures: number
   /** Per measured append: main-thread work (ms), its longest task (ms, from a trace), frames with a visible card missing. */
-  appends: Array<{ work: Metrics; longest: number; missing: number; listInfoBytes: number }>
+  appends: Array<{ work: Metrics; longest: number; missing: number; created: number; listInfoBytes: number }>
   frames: number[]
   heapMb: number
   /** Tap → information card (ms), one per round. */
@@ -50,22 +51,77 @@ interface Checkpoint {
   /** When the picture's information was asked for and answered, after the tap (ms), per round. */
   detailInfo: Array<[number, number]>
   detailElements: number
+  /** Longest task from leaving the detail page until its deferred list_info write has landed, per round. */
+  returnTasks: number[]
   cardUrl: string
 }
 
+// BENCH_TRACE=1 prints what each longest task was made of (the events inside it, by name).
+const TRACE_MAKEUP = process.env.BENCH_TRACE === '1'
+const TRACE_CATEGORIES = ['disabled-by-default-devtools.timeline', 'devtools.timeline', ...(TRACE_MAKEUP ? ['toplevel', 'v8', 'disabled-by-default-v8.gc', 'blink', 'mojom'] : [])]
+
+interface TraceEvent {
+  name: string
+  ph: string
+  pid: number
+  tid: number
+  ts: number
+  dur?: number
+  args?: { name?: string }
+}
+
+function makeUp(task: TraceEvent, events: TraceEvent[]): string {
+  const end = task.ts + (task.dur ?? 0)
+  const by = new Map<string, number>()
+  for (const e of events) {
+    if (e === task || e.ph !== 'X' || e.pid !== task.pid || e.tid !== task.tid || e.ts < task.ts || e.ts + (e.dur ?? 0) > end) continue
+    by.set(e.name, (by.get(e.name) ?? 0) + (e.dur ?? 0) / 1000)
+  }
+  return [...by].sort((a, b) => b[1] - a[1]).slice(0, 10).map(([n, d]) => `${n} ${d.toFixed(1)}`).join(', ')
+}
+
+// BENCH_PROFILE=1 prints the functions that took the most time in each append (sampled;
+// BENCH_NO_MINIFY=1 keeps their names readable).
+const PROFILE = process.env.BENCH_PROFILE === '1'
+
+function printProfile(profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }>; samples?: number[]; timeDeltas?: number[] }) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+  const parent = new Map<number, number>()
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
+  // Time inside each function, its callees included (a function on the stack twice counts once).
+  const self = new Map<string, number>()
+  const samples = profile.samples ?? []
+  samples.forEach((id, i) => {
+    const keys = new Set<string>()
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const f = byId.get(at)!.callFrame
+      keys.add(`${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`)
+    }
+    for (const key of keys) self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[i + 1] ?? 0) / 1000)
+  })
+  const top = [...self].filter(([k]) => !/^\((idle|program|root)\)/.test(k)).sort((a, b) => b[1] - a[1]).slice(0, 40)
+  console.log('   profile:', top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join('; '))
+}
+
 /** The longest task on a renderer's main thread while `during` runs, from a Chromium trace. */
-async function longestTask(cdp: CDPSession, during: () => Promise<void>): Promise<number> {
-  const events: Array<{ name: string; ph: string; pid: number; tid: number; dur?: number; args?: { name?: string } }> = []
+async function longestTask(cdp: CDPSession, during: () => Promise<void>, label = ''): Promise<number> {
+  const events: TraceEvent[] = []
   const collect = (e: { value: object[] }) => void events.push(...(e.value as typeof events))
   cdp.on('Tracing.dataCollected', collect)
-  await cdp.send('Tracing.start', { categories: 'disabled-by-default-devtools.timeline,devtools.timeline', transferMode: 'ReportEvents' })
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES.join(','), transferMode: 'ReportEvents' })
   await during()
   const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()))
   await cdp.send('Tracing.end')
   await done
   cdp.off('Tracing.dataCollected', collect)
   const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
-  return Math.max(0, ...events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`)).map((e) => (e.dur ?? 0) / 1000))
+  const tasks = events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
+  const top = tasks.reduce<TraceEvent | undefined>((a, e) => (!a || (e.dur ?? 0) > (a.dur ?? 0) ? e : a), undefined)
+  if (top && TRACE_MAKEUP) {
+    console.log(`   ${label}: longest task ${((top.dur ?? 0) / 1000).toFixed(1)} ms`)
+    for (const t of tasks.filter((e) => (e.dur ?? 0) >= 4000)) console.log(`     ${((t.ts - tasks[0]!.ts) / 1000).toFixed(0)} ms: ${((t.dur ?? 0) / 1000).toFixed(1)} ms: ${makeUp(t, events)}`)
+  }
+  return (top?.dur ?? 0) / 1000
 }
 
 /**
@@ -78,11 +134,15 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript('window.__name = (f) => f')
   await page.addInitScript(() => {
-    const w = window as unknown as { __listInfo: number }
+    const w = window as unknown as { __listInfo: number; __listInfoWrites: number }
     w.__listInfo = 0
+    w.__listInfoWrites = 0
     const set = Storage.prototype.setItem
     Storage.prototype.setItem = function (key: string, value: string) {
-      if (key === 'list_info') w.__listInfo += value.length
+      if (key === 'list_info') {
+        w.__listInfo += value.length
+        w.__listInfoWrites++
+      }
       return set.call(this, key, value)
     }
   })
@@ -143,53 +203,86 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
     await settleFrames(page, 400)
     const bytes0 = await page.evaluate(() => (window as unknown as { __listInfo: number }).__listInfo)
     // Every frame after the height changed must show the cards that are visible once all settled.
+    // The frames only take the waterfall's child changes so far (no reading of styles or
+    // positions, which would force each frame's style and layout into the bench's own callback);
+    // which cards each frame had is worked out from those changes once all settled.
     const updated = page.evaluate(
       ([top, h]) =>
-        new Promise<number>((done) => {
+        new Promise<{ missing: number; created: number }>((done) => {
           const el = document.querySelector<HTMLElement>(`${top} .waterfall`)!
           const s = document.querySelector<HTMLElement>(`${top} .tvn-page__scroll`)!
-          const visible = () => {
+          // The records since the last frame (an observer is handed them at every microtask checkpoint).
+          let since: MutationRecord[] = []
+          const children = new MutationObserver((records) => void since.push(...records))
+          children.observe(el, { childList: true })
+          const take = () => {
+            const records = [...since, ...children.takeRecords()]
+            since = []
+            return records
+          }
+          const frames: MutationRecord[][] = []
+          const key = (c: HTMLElement) => `${c.style.left}:${c.style.top}`
+          const cards = (nodes: NodeList) => [...nodes].filter((n): n is HTMLElement => n instanceof HTMLElement && n.classList.contains('waterfall__card'))
+          function count() {
+            const after = take()
+            children.disconnect()
             const off = el.getBoundingClientRect().top - s.getBoundingClientRect().top
-            const keys = new Set<string>()
+            const settled = new Set<string>()
             for (const c of el.querySelectorAll<HTMLElement>('.waterfall__card')) {
               const t = parseFloat(c.style.top) + off
               const b = t + parseFloat(c.style.height || '0')
-              if (b > 0 && t < s.clientHeight) keys.add(`${c.style.left}:${c.style.top}`)
+              if (b > 0 && t < s.clientHeight) settled.add(key(c))
             }
-            return keys
+            // The cards before the first change: today's, with every change undone.
+            const present = new Set(el.querySelectorAll<HTMLElement>('.waterfall__card'))
+            for (const r of [...frames.flat(), ...after].reverse()) {
+              for (const c of cards(r.addedNodes)) present.delete(c)
+              for (const c of cards(r.removedNodes)) present.add(c)
+            }
+            let missing = 0
+            for (const records of frames) {
+              for (const r of records) {
+                for (const c of cards(r.removedNodes)) present.delete(c)
+                for (const c of cards(r.addedNodes)) present.add(c)
+              }
+              const shown = new Set([...present].map(key))
+              if ([...settled].some((k) => !shown.has(k))) missing++
+            }
+            done({ missing, created: frames.flat().reduce((n, r) => n + cards(r.addedNodes).length, 0) })
           }
-          const seen: Array<Set<string>> = []
           const watchFrames = (n: number) =>
             requestAnimationFrame(() => {
-              seen.push(visible())
+              frames.push(take())
               if (n > 1) watchFrames(n - 1)
-              else
-                setTimeout(() => {
-                  const settled = visible()
-                  done(seen.filter((f) => [...settled].some((k) => !f.has(k))).length)
-                }, 100)
+              else setTimeout(count, 100)
             })
           new MutationObserver((_, obs) => {
             if (el.style.height !== h) {
               obs.disconnect()
-              seen.push(visible())
-              watchFrames(4)
+              watchFrames(5)
             }
           }).observe(el, { attributes: true, attributeFilter: ['style'] })
         }),
       [TOP, height] as const,
     )
     const t0 = await metricsMs(cdp)
+    if (PROFILE) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+      await cdp.send('Profiler.start')
+    }
     let missing = 0
+    let created = 0
     const longest = await longestTask(cdp, async () => {
       const release = held as (() => void) | null
       release?.()
-      missing = await updated
-    })
+      ;({ missing, created } = await updated)
+    }, 'append')
     const work = minus(await metricsMs(cdp), t0)
+    if (PROFILE) printProfile((await cdp.send('Profiler.stop')).profile)
     await page.unroute(/\/api\/v1\/image\/list\?/)
     const bytes = await page.evaluate(() => (window as unknown as { __listInfo: number }).__listInfo)
-    return { work, longest, missing, listInfoBytes: bytes - bytes0 }
+    return { work, longest, missing, created, listInfoBytes: bytes - bytes0 }
   }
 
   async function openDetail(round: number) {
@@ -198,6 +291,8 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
       s.scrollTop = s.scrollHeight - 2 * s.clientHeight
     }, TOP)
     await settleFrames(page, 600)
+    const writes = () => page.evaluate(() => (window as unknown as { __listInfoWrites: number }).__listInfoWrites)
+    const writes0 = await writes()
     const detail = await page.evaluate(
       async ([top, round]) => {
         const s = document.querySelector<HTMLElement>(`${top} .tvn-page__scroll`)!
@@ -226,10 +321,19 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
       [TOP, round] as const,
     )
     const elements = await page.evaluate(() => document.getElementsByTagName('*').length)
-    await page.evaluate(() => history.back())
-    await page.waitForSelector(`section[data-route="pages/management/management"]${TOP}`)
-    await settleFrames(page, 300)
-    return { ...detail, elements }
+    // The opening's deferred write of list_info lands a moment after the return: it is waited for
+    // (and its longest task taken) here, so that it does not fall into the next round's append.
+    const writeTask = await longestTask(
+      cdp,
+      async () => {
+        await page.evaluate(() => history.back())
+        await page.waitForSelector(`section[data-route="pages/management/management"]${TOP}`)
+        await page.waitForFunction((n) => (window as unknown as { __listInfoWrites: number }).__listInfoWrites > n, writes0, { timeout: 5000 }).catch(() => undefined)
+        await settleFrames(page, 500)
+      },
+      'return + list_info write',
+    )
+    return { ...detail, elements, writeTask, written: (await writes()) > writes0 }
   }
 
   const out: Checkpoint[] = []
@@ -239,13 +343,14 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
     await cpu(4)
     await settleFrames(page, 500)
     const cardUrl = await page.locator(`${TOP} .waterfall__img`).first().evaluate((img: HTMLImageElement) => img.currentSrc || img.src)
-    const cp: Checkpoint = { pictures: shown(), appends: [], frames: [], heapMb: NaN, detailMs: [], detailInfo: [], detailElements: 0, cardUrl }
+    const cp: Checkpoint = { pictures: shown(), appends: [], frames: [], heapMb: NaN, detailMs: [], detailInfo: [], detailElements: 0, returnTasks: [], cardUrl }
     for (let r = 0; r < PER_ROUND; r++) {
       if (shown() < lastPage * 40 && !(await atEnd())) cp.appends.push(await append())
       const d = await openDetail(r)
       cp.detailMs.push(d.total)
       cp.detailInfo.push([d.asked, d.answered])
       cp.detailElements = d.elements
+      if (d.written) cp.returnTasks.push(d.writeTask)
     }
     // Scrolling through the deep half of the list, 40 px a frame.
     cp.frames = await page.evaluate(async (top) => {
@@ -403,7 +508,7 @@ async function main() {
       await seedPictures(svc.origin, 5000 - 200)
       // And a few pages more, so that appends at 20,000 have something to add.
       await seedPictures(svc.origin, 20000 - 5000 + (PER_ROUND + 1) * 40)
-    } else await seedPictures(svc.origin, 200 + Math.max(0, quickAt - 200))
+    } else await seedPictures(svc.origin, 200 + Math.max(0, quickAt - 200) + (PER_ROUND + 1) * 40)
     const runs = await historyRun(ctx, quick ? [200, ...(quickAt > 200 ? [quickAt] : [])] : [200, 5000, 20000])
     const small = runs[0]!
     if (quick) {
@@ -411,7 +516,7 @@ async function main() {
       for (const cp of runs) {
         console.log(`-- ${cp.pictures} pictures`)
         for (const a of cp.appends) console.log(JSON.stringify(a))
-        console.log({ detailMs: cp.detailMs, info: cp.detailInfo, elements: cp.detailElements, frames95: quantile(cp.frames, 0.95), heapMb: cp.heapMb })
+        console.log({ returnTasks: cp.returnTasks, detailMs: cp.detailMs, info: cp.detailInfo, elements: cp.detailElements, frames95: quantile(cp.frames, 0.95), heapMb: cp.heapMb })
       }
       return
     }
@@ -422,6 +527,7 @@ async function main() {
     const longest = (r: Checkpoint) => median(r.appends.map((a) => a.longest))
     const work = (r: Checkpoint, k: keyof Metrics = 'TaskDuration') => median(r.appends.map((a) => a.work[k]))
     const missing = (r: Checkpoint) => r.appends.reduce((n, a) => n + a.missing, 0)
+    const cp0 = (r: Checkpoint) => (r.returnTasks.length ? ms(median(r.returnTasks)) : 'no write')
     const p95 = (r: Checkpoint) => quantile(r.frames, 0.95)
     const flat = Math.max(...runs.map(longest)) <= Math.max(16, longest(small) * 1.25)
 
@@ -430,10 +536,11 @@ async function main() {
     for (const r of runs) {
       const at = r.pictures.toLocaleString('en')
       row(`append at ${at}: longest task / total work`, `${ms(longest(r))} / ${work(r).toFixed(1)}`, '≤ 16 ms, flat with list size', longest(r) <= 16 && flat)
-      console.log(`     script ${work(r, 'ScriptDuration').toFixed(1)}, style ${work(r, 'RecalcStyleDuration').toFixed(1)}, layout ${work(r, 'LayoutDuration').toFixed(1)} ms; list_info written ${median(r.appends.map((a) => a.listInfoBytes))} B`)
+      console.log(`     script ${work(r, 'ScriptDuration').toFixed(1)}, style ${work(r, 'RecalcStyleDuration').toFixed(1)}, layout ${work(r, 'LayoutDuration').toFixed(1)} ms; ${median(r.appends.map((a) => a.created))} cards created; list_info written ${median(r.appends.map((a) => a.listInfoBytes))} B`)
       row(`append at ${at}: frames with a visible card missing`, String(missing(r)), '0', missing(r) === 0)
       row(`detail from near the bottom, ${at}: tap → card`, ms(median(r.detailMs)), '≤ 150 ms', median(r.detailMs) <= 150)
       console.log(`     /image/info asked ${median(r.detailInfo.map((d) => d[0])).toFixed(0)} ms, answered ${median(r.detailInfo.map((d) => d[1])).toFixed(0)} ms after the tap; ${r.detailElements} elements; rounds ${r.detailMs.map((v) => v.toFixed(0)).join(', ')}`)
+      row(`back from the detail page, ${at}: longest task (list_info write)`, cp0(r), '—', null)
       row(`scrolling ${at}: frame median / p95 (ms)`, `${median(r.frames).toFixed(1)} / ${p95(r).toFixed(1)}`, r.pictures >= 20000 ? '≤ 17 ms' : '—', r.pictures >= 20000 ? p95(r) <= 17 : null)
       row(`heap after GC at ${at}`, `${r.heapMb.toFixed(1)} MB`, r.pictures >= 20000 ? '≤ 12 MB' : '—', r.pictures >= 20000 ? r.heapMb <= 12 : null)
     }

@@ -35,6 +35,18 @@ describe('the visible cards of a waterfall', () => {
     expect(visibleCards(items, columnIndex(items, isPending), top, bottom).map((r) => r._id)).toEqual(everyCardIn(items, top, bottom).map((r) => r._id))
   })
 
+  it('a page just appended reaches only down to the screen, the cards before it the whole window', () => {
+    const index = columnIndex(items, isPending)
+    const [top, screen, bottom] = [end / 2 - 812, end / 2 + 812, end / 2 + 1624]
+    const later = items.findIndex((r) => r.size!.top! > end / 2)
+    const got = visibleCards(items, index, top, bottom, later, screen).map((r) => r._id)
+    const expected = everyCardIn(items, top, bottom).filter((r) => items.indexOf(r) < later || r.size!.top! <= screen)
+    expect(got).toEqual(expected.map((r) => r._id))
+    // Both parts hold cards: a page of the window does wait.
+    expect(got.length).toBeLessThan(everyCardIn(items, top, bottom).length)
+    expect(expected.some((r) => items.indexOf(r) >= later)).toBe(true)
+  })
+
   it('an index grown page by page equals one made of the whole list, and a new layout starts afresh', () => {
     let index = columnIndex(items.slice(0, 40), isPending)
     for (let n = 80; n <= items.length; n += 40) index = columnIndex(items.slice(0, n), isPending, index)

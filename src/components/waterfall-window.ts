@@ -35,8 +35,11 @@ export function columnIndex(items: readonly ImageRecord[], always: (r: ImageReco
   return out
 }
 
-/** The cards that reach into [top, bottom], in list order. */
-export function visibleCards(items: readonly ImageRecord[], columns: Columns, top: number, bottom: number): ImageRecord[] {
+/**
+ * The cards that reach into [top, bottom], in list order; the cards from position `later` on
+ * only down to `laterBottom` (a page just appended, whose cards below the screen come later).
+ */
+export function visibleCards(items: readonly ImageRecord[], columns: Columns, top: number, bottom: number, later = Infinity, laterBottom = bottom): ImageRecord[] {
   const at = [...columns.always]
   for (const col of columns.byLeft.values()) {
     let lo = 0
@@ -46,7 +49,9 @@ export function visibleCards(items: readonly ImageRecord[], columns: Columns, to
       if (bottomOf(items[col[mid]!]!) < top) lo = mid + 1
       else hi = mid
     }
-    for (let k = lo; k < col.length && topOf(items[col[k]!]!) <= bottom; k++) at.push(col[k]!)
+    for (let k = lo; k < col.length && topOf(items[col[k]!]!) <= bottom; k++) {
+      if (col[k]! < later || topOf(items[col[k]!]!) <= laterBottom) at.push(col[k]!)
+    }
   }
   return at.sort((a, b) => a - b).map((i) => items[i]!)
 }

@@ -2,7 +2,7 @@
 // replaces the array, so nothing walks thousands of records to track them.
 import { computed, markRaw, nextTick } from 'vue'
 import { platform } from '@/platform'
-import { createWaterfallFlow, deepClone, mergeById, type ImageRecord, type WaterfallFlow } from '@/utils'
+import { createWaterfallFlow, mergeById, type ImageRecord, type WaterfallFlow } from '@/utils'
 
 export interface Entry {
   _id: string
@@ -24,8 +24,12 @@ export interface LayoutSource<R> {
 
 export const afterRender = (fn: () => void) => void nextTick(fn)
 
-const renumber = <R extends Entry>(list: R[]): R[] => {
-  list.forEach((r, i) => (r.current_index = i))
+// The layout writes only a record's own fields (its size box is a new one): a shallow copy keeps
+// the list's records as they were, and a copy made in one go holds its fields in one block.
+const copy = (r: ImageRecord): ImageRecord => ({ ...r })
+
+const renumber = <R extends Entry>(list: R[], from = 0): R[] => {
+  for (let i = from; i < list.length; i++) list[i]!.current_index = i
   return list
 }
 
@@ -35,6 +39,9 @@ export function createGalleryLayout<R extends Entry>(state: LayoutState<R>, cfg:
   // `_id`s in the list and in the layout, to tell whether a page can simply be placed after them.
   let listIds = new Set<unknown>()
   let flowIds = new Set<unknown>()
+  // Whether the list held a pending record when it was last laid out; tasks finish in place, and
+  // the poll that sees it lays the list out again.
+  let pendingAt = false
 
   const waterfallHeight = computed(() => {
     const last = state.flowList.slice(-2)
@@ -50,16 +57,21 @@ export function createGalleryLayout<R extends Entry>(state: LayoutState<R>, cfg:
   function relay() {
     flow = createWaterfallFlow<ImageRecord>()
     const merged = mergeById(state.list)
-    const laid = flow.append(deepClone(mergeById(cfg.flow(merged), [])))
+    const laid = flow.append(mergeById(cfg.flow(merged), []).map(copy))
     listIds = new Set(merged.map((r) => r._id))
     flowIds = new Set(laid.map((r) => r._id))
+    pendingAt = !!cfg.isPending && state.list.some(cfg.isPending)
     state.flowList = markRaw(laid)
     if (laid.length) afterRender(() => feedback.hideLoading())
   }
 
-  /** Appends records to the list and places only their pictures, after the ones already placed. */
+  /**
+   * Appends records to the list and places only their pictures, after the ones already placed;
+   * nothing here walks the records placed before, so a page costs the same at any length.
+   */
   function append(added: R[]) {
-    setList([...state.list, ...added])
+    const before = state.list.length
+    state.list = markRaw(renumber(state.list.concat(added), before))
     const pictures = cfg.flow(added)
     const unseen = <T extends { _id?: unknown }>(records: T[], seen: Set<unknown>) =>
       new Set(records.map((r) => r._id)).size === records.length && records.every((r) => !seen.has(r._id))
@@ -68,11 +80,12 @@ export function createGalleryLayout<R extends Entry>(state: LayoutState<R>, cfg:
       flow.width === platform().device.windowWidth() &&
       unseen(added, listIds) &&
       unseen(pictures, flowIds) &&
-      !(cfg.isPending && state.list.some(cfg.isPending))
+      !pendingAt &&
+      !(cfg.isPending && added.some(cfg.isPending))
     if (!placeable) return relay()
     for (const r of added) listIds.add(r._id)
     for (const p of pictures) flowIds.add(p._id)
-    const laid = flow!.append(deepClone(pictures))
+    const laid = flow!.append(pictures.map(copy))
     state.flowList = markRaw(state.flowList.concat(laid))
     if (state.flowList.length) afterRender(() => feedback.hideLoading())
   }

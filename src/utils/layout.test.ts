@@ -97,6 +97,14 @@ describe('a waterfall laid out page by page', () => {
     expect(flow.count).toBe(n)
   })
 
+  it('gives each record a box of its own, with the other fields of its size', () => {
+    const shared = { size_w: 512, size_h: 768, source: 'wire' } as SizeRecord
+    const [a, b] = createWaterfallFlow().append([pic('a', 0, 0, { size: shared }), pic('b', 0, 0, { size: shared })])
+    expect(a!.size).toEqual({ size_w: 512, size_h: 768, source: 'wire', width: 172.5, height: 258, top: 10, left: 10 })
+    expect(b!.size).toMatchObject({ source: 'wire', left: 192.5 })
+    expect(shared).toEqual({ size_w: 512, size_h: 768, source: 'wire' })
+  })
+
   it('honours the gap, margin and column count', () => {
     const all = many(15)
     const flow = createWaterfallFlow<(typeof all)[number]>(6, 12, 3)

@@ -81,9 +81,9 @@ export function createWaterfallFlow<T extends Sized>(gap = 10, margin = gap, col
     },
     append(list: T[]): T[] {
       for (const r of list) {
-        if (!r.size) r.size = { size_w: 512, size_h: 512 }
         if (r.img_url !== undefined) r.img_url = cutQuery(r.img_url)
-        const s = r.size
+        const s = placedSize(r.size ?? { size_w: 512, size_h: 512 })
+        r.size = s
         s.width = colWidth
         s.height = Math.trunc((colWidth * Number(s.size_h)) / Number(s.size_w))
         if (placed < columns) {
@@ -103,6 +103,15 @@ export function createWaterfallFlow<T extends Sized>(gap = 10, margin = gap, col
       return list
     },
   }
+}
+
+/**
+ * A size with room for the box, made with every field at once: a size that gets its box field
+ * by field takes a second block for the fields beyond the first four, per card of a long list.
+ */
+function placedSize(s: CardSize): CardSize {
+  const out: CardSize = { size_w: s.size_w, size_h: s.size_h, width: 0, height: 0, top: 0, left: 0 }
+  return Object.keys(s).length > 2 ? Object.assign(out, s) : out
 }
 
 export type WaterfallFlow<T extends Sized> = ReturnType<typeof createWaterfallFlow<T>>

@@ -200,6 +200,16 @@ describe('paging through a long history', () => {
     expect(model.waterfallHeight.value).toBe(whole.model.waterfallHeight.value)
   })
 
+  it('laying pages out leaves the records handed to the detail page as the service sent them', async () => {
+    const { model } = await open([listBody([task('a')], { last: 2 }), listBody([task('b')], { page: 2, last: 2 })])
+    t.stack.reachBottom()
+    await settle()
+    model.relay()
+    // The pictures of a task share its size: a box written into it would show up in list_info.
+    expect(model.state.list.map((r) => r.size)).toEqual([{ size_w: 512, size_h: 512 }, { size_w: 512, size_h: 512 }])
+    expect(model.state.flowList.every((r) => r.size !== model.state.list[0]!.size && r.size !== model.state.list[1]!.size)).toBe(true)
+  })
+
   it('a page that repeats a task already shown (the list moved on meanwhile) keeps one card per picture', async () => {
     const { model } = await open([listBody([task('a'), task('b')], { last: 2 }), listBody([task('b'), task('c')], { page: 2, last: 2 })])
     t.stack.reachBottom()

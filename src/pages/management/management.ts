@@ -20,6 +20,19 @@ const isPending = (t: TaskRecord) => t.status === 0 || t.status === 1
 
 const historyPage = (page: number) => call(imageList, { query: { page } })
 
+// A task's pictures repeat its task id and, as a rule, one prompt: they keep one string of each
+// instead of one per picture, a megabyte less to hold at 20,000 pictures.
+function shareStrings(page: HistoryData['list']): HistoryData['list'] {
+  for (const t of page.data) {
+    const prompt = t.images?.[0]?.prompt
+    for (const img of t.images ?? []) {
+      if (img.task_id === t.task_id) img.task_id = t.task_id
+      if (img.prompt === prompt) img.prompt = prompt
+    }
+  }
+  return page
+}
+
 // A failed task shows one card; a pending one its slots with the queue's figures, the first
 // slot carrying the cancel control.
 function taskCards(t: TaskRecord): ImageRecord[] {
@@ -42,7 +55,7 @@ export function createManagementPage(ctx: PageContext) {
   const listConfig = (fetch: HistoryFetch, afterAppend?: (page: number, data: HistoryData) => void) => ({
     source: 'management' as const,
     fetch,
-    page: (data: HistoryData) => data.list,
+    page: (data: HistoryData) => shareStrings(data.list),
     flow: (tasks: TaskRecord[]) => flatten(tasks.map(taskCards)),
     stored: (list: TaskRecord[]) => mergeById(list).filter((t) => t.status === 2),
     isPending,
