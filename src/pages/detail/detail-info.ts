@@ -69,7 +69,7 @@ export function usePictureInfo(state: InfoState, carousel: Pick<DetailCarousel, 
     if (!state.isPreview) return
     const toastLater = () => setTimeout(() => platform().feedback.toast(DELETED_BY_OWNER, { duration: 2500 }), 1500)
     if (state.isOwner) {
-      nav().replace('/pages/management/management?isPreview=1')
+      nav().replace(PAGES.management + '?isPreview=1')
       if (!mark) toastLater()
     } else {
       nav().replace(PAGES.index)
