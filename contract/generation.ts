@@ -65,8 +65,12 @@ export const cancelQueued = endpoint({
   path: '/queue/cancel',
   auth: 'required',
   body: v.object({ task_id: v.pipe(v.string(), v.minLength(1), v.maxLength(64)) }),
-  // A repeat answers `cancelled` false and refunds nothing.
-  data: v.object({ task_id: v.string(), cancelled: v.boolean(), refund: wholeNumber }),
+  // A repeat answers `cancelled` false and refunds nothing. The app goes by the code: any 200
+  // means the task is gone, and the refund is named only when it reads as a number.
+  data: split(
+    v.object({ task_id: v.string(), cancelled: v.boolean(), refund: wholeNumber }),
+    v.fallback(v.looseObject({ refund: v.fallback(v.optional(v.number()), undefined) }), {}),
+  ),
   codes: {
     200: 'cancelled and refunded whole (or cancelled before)',
     404: 'no such task of the caller',

@@ -3,11 +3,10 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { nav } from '@/platform/navigation'
-import { cancelQueuedTask } from '@/api'
 import { call } from '@/api/call'
 import { imageList } from '@contract/gallery'
+import { cancelQueued } from '@contract/generation'
 import { makeQueuedPlaceholders, mergeEach, type ImageRecord, type TaskRecord } from '@/utils'
-import { outcomeOf } from '@/utils/request'
 import { isFailedCard } from '@/components/task-failure'
 import { createTaskSender } from '../task-submit'
 import { PAGES } from '@/routes'
@@ -94,15 +93,14 @@ export function createTaskActions(host: TaskActionHost) {
     if (!id || cancelling) return
     cancelling = true
     feedback.showLoading({ title: '取消中', mask: true })
-    const out = await outcomeOf(cancelQueuedTask(id))
+    const out = await call(cancelQueued, { body: { task_id: id } })
     feedback.hideLoading()
     cancelling = false
     state.cancelId = ''
-    if (out.kind === 'signedOut') return
-    if (out.kind === 'failed') return feedback.toast('取消失败')
-    const code = out.res?.code
-    if (code === 200) host.setRecords(host.list().filter((t) => t.task_id !== id))
-    feedback.toast(cancelMessage(code, out.res?.data?.refund))
+    if ('signedOut' in out) return
+    if ('failed' in out) return feedback.toast('取消失败')
+    if (out.ok) host.setRecords(host.list().filter((t) => t.task_id !== id))
+    feedback.toast(cancelMessage(out.ok ? 200 : 'code' in out ? out.code : undefined, out.ok ? out.data.refund : undefined))
   }
 
   return { state, handleRetry, handleBalance, handleCancel, closeCancel, handleConfirmCancel }

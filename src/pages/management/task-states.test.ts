@@ -203,6 +203,19 @@ describe('the history with failed and waiting tasks', () => {
       expect(t.state.loading).toBeNull()
     })
 
+    it.each([
+      ['no data', null, '已取消'],
+      ['a refund that is no number', { refund: '4' }, '已取消'],
+      ['a repeat that refunds nothing', { task_id: 'Tq', cancelled: false, refund: 0 }, '已取消'],
+    ])('takes the task away on any 200 and names only a refund it can read: %s', async (_name, data, toast) => {
+      const model = await open(waiting())
+      t.on('POST', `${API}/queue/cancel`, { body: { code: 200, data } })
+      model.tasks.handleCancel(model.state.flowList[2]!)
+      await model.tasks.handleConfirmCancel()
+      expect(cards(model)).toEqual([['a-0', 2]])
+      expect(t.toasts).toEqual([toast])
+    })
+
     it('offers nothing for a task that is generating', async () => {
       const model = await open(listBody([], { queue: [queued('q', 1)] }))
       model.tasks.handleCancel(model.state.flowList[0]!)
