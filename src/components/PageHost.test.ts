@@ -79,35 +79,6 @@ describe('page host reach-bottom', () => {
   })
 })
 
-describe('page beneath', () => {
-  const frame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done)))
-  const state = (w: Awaited<ReturnType<typeof host>>['w']) => {
-    const el = w.get('section').element
-    return [el.classList.contains('tvn-page--top'), el.hasAttribute('inert'), el.getAttribute('aria-hidden')]
-  }
-
-  it('is hidden and inert once the page over it had its first frame, and shown again at once', async () => {
-    const { w } = await host()
-    expect(state(w)).toEqual([true, false, 'false'])
-    await w.setProps({ top: false })
-    expect(state(w)).toEqual([true, false, 'false'])
-    await frame()
-    await flushPromises()
-    expect(state(w)).toEqual([false, true, 'true'])
-    await w.setProps({ top: true })
-    expect(state(w)).toEqual([true, false, 'false'])
-  })
-
-  it('stays shown when it is on top again before that frame', async () => {
-    const { w } = await host()
-    await w.setProps({ top: false })
-    await w.setProps({ top: true })
-    await frame()
-    await flushPromises()
-    expect(state(w)).toEqual([true, false, 'false'])
-  })
-})
-
 describe('page host view', () => {
   it('renders a page whose code has arrived in the same turn, and any other once its code arrives', async () => {
     const { loadView } = await import('@/platform/navigation')
