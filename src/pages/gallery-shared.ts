@@ -9,7 +9,7 @@ import { createGalleryLayout, type Entry, type LayoutSource } from './gallery-la
 import { createGalleryPaging, type PagingState } from './gallery-paging'
 import { createGalleryRemoval, type RemovalSource } from './gallery-removal'
 import { createGallerySelection, type SelectionSource } from './gallery-selection'
-import { openDetail, type OpenSource } from './gallery-open'
+import { createOpener, type OpenSource } from './gallery-open'
 
 export type { Entry } from './gallery-layout'
 export type { ListPage } from './gallery-paging'
@@ -39,6 +39,7 @@ export function createGallery<R extends Entry, D, X extends object>(cfg: Gallery
   const paging = createGalleryPaging(state, cfg, layout)
   const selection = createGallerySelection(state, cfg, layout.redraw)
   const removal = createGalleryRemoval(state, cfg, layout, paging, selection.activeList)
+  const open = createOpener(cfg)
 
   return {
     state,
@@ -52,6 +53,6 @@ export function createGallery<R extends Entry, D, X extends object>(cfg: Gallery
     reloadFirstPage: paging.reloadFirstPage,
     onReachBottom: paging.onReachBottom,
     ...removal,
-    handleGoPath: (item: ImageRecord) => openDetail(cfg, state.list, item),
+    handleGoPath: (item: ImageRecord) => open(state.list, state.flowList, item),
   }
 }

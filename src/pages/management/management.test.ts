@@ -393,6 +393,21 @@ describe('opening and the banner', () => {
     expect(t.routes.at(-1)).toBe('pages/detail/detail')
   })
 
+  it('a tap after the poll finished a task in place hands that task over too', async () => {
+    const { model, answerPolls } = await open([listBody([task('a')], { queue: [queued('q', 0, 8)] })])
+    const handed = () => {
+      t.storage.flushLater()
+      return (t.storage.get('list_info') as { list: Array<{ _id: string }> }).list.map((r) => r._id)
+    }
+    const picture = (id: string) => model.state.flowList.find((r) => r._id === id)!
+    model.handleGoPath(picture('a-0'))
+    expect(handed()).toEqual(['a'])
+    answerPolls(listBody([{ ...task('q'), task_id: 'Tq' }, task('a')]))
+    await settle(5000)
+    model.handleGoPath(picture('a-0'))
+    expect(handed()).toEqual(['q', 'a'])
+  })
+
   it('closing the banner keeps it closed on the next visit', async () => {
     const first = await open([listBody([task('a')])])
     expect(first.model.state.is_gzh).toBe('1')
