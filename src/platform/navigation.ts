@@ -52,7 +52,7 @@ export interface StackOptions {
   history?: HistoryAdapter
   /** The system back key on the entry page. */
   onQuit?: () => void
-  /** Once, when the entry page (the table's first row) has rendered for the first time. */
+  /** Once, when the first screen has rendered: the entry page's (the table's first row), or the top page's while the pages beneath it are held. */
   onEntryReady?: () => void
   logError?: (message: string) => void
 }
@@ -115,11 +115,28 @@ export class PageStack {
   private hiddenSpells = 0
   private entryRendered = false
   private readonly guards: ShowGuard[] = []
+  private readonly held = shallowReactive({ beneath: false })
 
   constructor(private readonly opts: StackOptions) {}
 
   get top(): PageEntry | undefined {
     return this.entries[this.entries.length - 1]
+  }
+
+  /** The pages to render: the top alone while the pages beneath it are held. */
+  get rendered(): PageEntry[] {
+    return this.held.beneath ? this.entries.filter((e) => e === this.top) : this.entries
+  }
+
+  /**
+   * Keeps the pages beneath the top from rendering (and so from loading anything) until the
+   * returned release runs; a page that comes on top renders all the same.
+   */
+  holdBeneath(): () => void {
+    this.held.beneath = true
+    return () => {
+      this.held.beneath = false
+    }
   }
 
   get routes(): string[] {
@@ -282,7 +299,7 @@ export class PageStack {
     if (entry.ready || entry.closed || !entry.loaded) return
     entry.ready = true
     call(entry, 'onReady')
-    if (!this.entryRendered && entry.def === this.opts.table[0]) {
+    if (!this.entryRendered && (entry.def === this.opts.table[0] || (this.held.beneath && entry === this.top))) {
       this.entryRendered = true
       this.opts.onEntryReady?.()
     }
