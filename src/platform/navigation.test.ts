@@ -211,11 +211,16 @@ describe('pages held beneath a deep link', () => {
     expect(ready).toHaveBeenCalledTimes(1)
   })
 
-  it('a page that comes back on top renders while the hold lasts', () => {
+  it('a page opened over the linked one keeps it rendered; closing the linked one ends the hold', () => {
     deepLinkStart(() => undefined)
     const [index, history] = stack.entries
     stack.attach(history!, {})
+    stack.push('/pages/detail/detail')
+    expect(stack.rendered).toEqual([history, stack.top])
+    stack.back()
     stack.back()
     expect(stack.rendered).toEqual([index])
+    stack.push('/pages/user/user')
+    expect(stack.rendered).toEqual([index, stack.top])
   })
 })

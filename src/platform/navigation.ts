@@ -115,7 +115,7 @@ export class PageStack {
   private hiddenSpells = 0
   private entryRendered = false
   private readonly guards: ShowGuard[] = []
-  private readonly held = shallowReactive({ beneath: false })
+  private readonly held = shallowReactive<{ from: PageEntry | null }>({ from: null })
 
   constructor(private readonly opts: StackOptions) {}
 
@@ -123,19 +123,20 @@ export class PageStack {
     return this.entries[this.entries.length - 1]
   }
 
-  /** The pages to render: the top alone while the pages beneath it are held. */
+  /** The pages to render: while the pages beneath the held one wait, that page and those above it. */
   get rendered(): PageEntry[] {
-    return this.held.beneath ? this.entries.filter((e) => e === this.top) : this.entries
+    const at = this.held.from ? this.entries.indexOf(this.held.from) : -1
+    return at > 0 ? this.entries.slice(at) : this.entries
   }
 
   /**
    * Keeps the pages beneath the top from rendering (and so from loading anything) until the
-   * returned release runs; a page that comes on top renders all the same.
+   * returned release runs, or until that top page closes and they come back on top.
    */
   holdBeneath(): () => void {
-    this.held.beneath = true
+    this.held.from = this.top ?? null
     return () => {
-      this.held.beneath = false
+      this.held.from = null
     }
   }
 
@@ -299,7 +300,7 @@ export class PageStack {
     if (entry.ready || entry.closed || !entry.loaded) return
     entry.ready = true
     call(entry, 'onReady')
-    if (!this.entryRendered && (entry.def === this.opts.table[0] || (this.held.beneath && entry === this.top))) {
+    if (!this.entryRendered && (entry.def === this.opts.table[0] || entry === this.held.from)) {
       this.entryRendered = true
       this.opts.onEntryReady?.()
     }
