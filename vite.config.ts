@@ -61,6 +61,50 @@ function inlineEntryCss(): Plugin {
   }
 }
 
+// A start straight onto one of these pages (a link, a notification) asks for the page's chunks
+// and stylesheets from the HTML, a round trip before the entry would import them. The inline
+// check is allowed by its hash in the service's CSP, like the consent opening's.
+function preloadDeepLinks(routes: readonly string[]): Plugin {
+  let base = '/'
+  return {
+    name: 'preload-deep-links',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html']
+        if (page?.type !== 'asset') return
+        const chunks = Object.values(bundle).filter((o) => o.type === 'chunk')
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const files: Record<string, string[]> = {}
+        for (const route of routes) {
+          const top = chunks.find((c) => c.isDynamicEntry && c.facadeModuleId?.endsWith(`/src/${route}.vue`))
+          if (!top) this.error(`no chunk for the page "${route}"`)
+          const seen = new Set<string>()
+          const walk = (file: string) => {
+            const c = byFile.get(file)
+            if (!c || c.isEntry || seen.has(file)) return
+            seen.add(file)
+            c.imports.forEach(walk)
+          }
+          walk(top.fileName)
+          const css = [...seen].flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])])
+          files['#/' + route] = [...seen, ...new Set(css)].map((f) => base + f)
+        }
+        const script =
+          `<script>try{var p=${JSON.stringify(files)},h=location.hash;for(var r in p)if(h===r||h.indexOf(r+'?')===0)p[r].forEach(function(f){var l=document.createElement('link');` +
+          `if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.href=f;document.head.appendChild(l)})}catch(e){}</script>`
+        const html = typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source)
+        page.source = html.replace('</head>', `  ${script}\n  </head>`)
+      },
+    },
+  }
+}
+
 // Pinia's published production build for the app: the bundler build keeps its devtools
 // helpers (a file saver among them) in the entry, where no condition removes them.
 const piniaProd = fileURLToPath(new URL('./node_modules/pinia/dist/pinia.esm-browser.prod.js', import.meta.url))
@@ -70,6 +114,7 @@ export default defineConfig(({ command }) => ({
     vue(),
     dropVantIconFont(),
     inlineEntryCss(),
+    preloadDeepLinks(['pages/management/management']),
     // The worker is our own file (notification taps) built from Workbox's modules; the app
     // registers it through the platform layer, so no inline script is injected.
     VitePWA({

@@ -199,3 +199,25 @@ test.describe('pages that need a user', () => {
     await page.screenshot({ path: test.info().outputPath('favourites-after-sign-in.png') })
   })
 })
+
+test('the history opened by a link comes first: its code from the HTML, the creation page beneath it after, and back still there', async ({ page, request }) => {
+  const { token } = await registerByApi(request)
+  await signedIn(page, token)
+  const asked: string[] = []
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname
+    if (path.endsWith('/image/list') || path.endsWith('/image/template')) asked.push(path.split('/').pop()!)
+  })
+  const errors: string[] = []
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+  await page.goto('/#/pages/management/management')
+  await expect(page.locator('.tvn-page--top')).toHaveAttribute('data-route', 'pages/management/management')
+  expect(await page.locator('head link[rel="modulepreload"][href*="/assets/management-"]').count()).toBe(1)
+  // The creation page asks for its templates once the history's first page has gone out.
+  await expect.poll(() => asked.includes('template')).toBe(true)
+  expect(asked.indexOf('list')).toBeGreaterThanOrEqual(0)
+  expect(asked.indexOf('list')).toBeLessThan(asked.indexOf('template'))
+  await page.locator('.tvn-page--top .tvn-navbar__back').click()
+  await expect(page.locator('[data-route="pages/index/index"] main.index')).toBeVisible()
+  expect(errors).toEqual([])
+})

@@ -5,7 +5,7 @@ import { installPlatform, platform } from './platform'
 import { createBrowserHistory, createWebPlatform, hideStartScreen, onQuit, registerServiceWorker } from './platform/web'
 import { initialUrl, watchAppVisibility, watchFocusModality, whenStartIdle } from './platform/web/app-events'
 import { loadToasts } from './platform/web/feedback'
-import { installNavigation, loadView, PageStack, parseUrl } from './platform/navigation'
+import { installNavigation, loadView, PageStack, parseUrl, type PageEntry } from './platform/navigation'
 import { ENTRY_ROUTE, pageTable, preloadPages } from './pages'
 import { installRequestHook } from './utils/request'
 import { userModule } from './store/user-load'
@@ -40,19 +40,31 @@ onQuit(() => app.unmount())
 
 const deepLink = initialUrl()
 stack.relaunch('/' + ENTRY_ROUTE)
+// Under a deep link the creation page waits with its data, code and pictures until the page on
+// top has had the connections for its own first screen.
+let releaseBeneath: (() => void) | null = null
 if (deepLink && parseUrl(deepLink).route !== ENTRY_ROUTE && stack.push(deepLink)) {
   // The deep-linked page's code is asked for now, before anything renders.
   void loadView(stack.top!.def).catch(() => undefined)
   // The creation page refreshes the user on show; a deep link opens over it without showing it.
   if (platform().storage.get('token')) void store.then((user) => user.UPDATE_USER_INFO(), () => undefined)
+  releaseBeneath = stack.holdBeneath()
 }
 // The first data of the pages opened at start goes out before the first render, which takes a
 // while on a slow phone.
-for (const entry of stack.entries) entry.def.prefetch?.(entry.query)
+const prefetchFor = (entries: readonly PageEntry[]) => {
+  for (const entry of entries) entry.def.prefetch?.(entry.query)
+}
+prefetchFor(stack.rendered)
 app.mount('#app')
-// What the first screen does not need waits until it is up: the worker's registration, and the
-// code kept for later (the pages marked for it, toasts, the dialogs' focus trap).
+// What the first screen does not need waits until it is up: the pages held beneath a deep link,
+// the worker's registration, and the code kept for later (the pages marked for it, toasts, the
+// dialogs' focus trap).
 whenStartIdle(() => {
+  if (releaseBeneath) {
+    prefetchFor(stack.entries.filter((e) => !e.loaded && !e.closed))
+    releaseBeneath()
+  }
   registerServiceWorker()
   void preloadPages()
   void loadToasts().catch(() => undefined)

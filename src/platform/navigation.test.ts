@@ -186,3 +186,41 @@ describe('system back', () => {
     expect(quits).toBe(1)
   })
 })
+
+describe('pages held beneath a deep link', () => {
+  // A start straight onto the history: the creation page is created first, then the link over it.
+  function deepLinkStart(onEntryReady: () => void) {
+    stack = new PageStack({ table: pageTable, requireView: true, onEntryReady })
+    stack.relaunch('/pages/index/index')
+    stack.push('/pages/management/management')
+    return stack.holdBeneath()
+  }
+
+  it('renders the top alone until released, and the first screen is the top page', () => {
+    const ready = vi.fn()
+    const release = deepLinkStart(ready)
+    const [index, history] = stack.entries
+    expect(stack.rendered).toEqual([history])
+    stack.attach(history!, {})
+    stack.markReady(history!)
+    expect(ready).toHaveBeenCalledTimes(1)
+    release()
+    expect(stack.rendered).toEqual([index, history])
+    stack.attach(index!, {})
+    stack.markReady(index!)
+    expect(ready).toHaveBeenCalledTimes(1)
+  })
+
+  it('a page opened over the linked one keeps it rendered; closing the linked one ends the hold', () => {
+    deepLinkStart(() => undefined)
+    const [index, history] = stack.entries
+    stack.attach(history!, {})
+    stack.push('/pages/detail/detail')
+    expect(stack.rendered).toEqual([history, stack.top])
+    stack.back()
+    stack.back()
+    expect(stack.rendered).toEqual([index])
+    stack.push('/pages/user/user')
+    expect(stack.rendered).toEqual([index, stack.top])
+  })
+})

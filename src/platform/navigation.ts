@@ -52,7 +52,7 @@ export interface StackOptions {
   history?: HistoryAdapter
   /** The system back key on the entry page. */
   onQuit?: () => void
-  /** Once, when the entry page (the table's first row) has rendered for the first time. */
+  /** Once, when the first screen has rendered: the entry page's (the table's first row), or the top page's while the pages beneath it are held. */
   onEntryReady?: () => void
   logError?: (message: string) => void
 }
@@ -115,11 +115,29 @@ export class PageStack {
   private hiddenSpells = 0
   private entryRendered = false
   private readonly guards: ShowGuard[] = []
+  private readonly held = shallowReactive<{ from: PageEntry | null }>({ from: null })
 
   constructor(private readonly opts: StackOptions) {}
 
   get top(): PageEntry | undefined {
     return this.entries[this.entries.length - 1]
+  }
+
+  /** The pages to render: while the pages beneath the held one wait, that page and those above it. */
+  get rendered(): PageEntry[] {
+    const at = this.held.from ? this.entries.indexOf(this.held.from) : -1
+    return at > 0 ? this.entries.slice(at) : this.entries
+  }
+
+  /**
+   * Keeps the pages beneath the top from rendering (and so from loading anything) until the
+   * returned release runs, or until that top page closes and they come back on top.
+   */
+  holdBeneath(): () => void {
+    this.held.from = this.top ?? null
+    return () => {
+      this.held.from = null
+    }
   }
 
   get routes(): string[] {
@@ -282,7 +300,7 @@ export class PageStack {
     if (entry.ready || entry.closed || !entry.loaded) return
     entry.ready = true
     call(entry, 'onReady')
-    if (!this.entryRendered && entry.def === this.opts.table[0]) {
+    if (!this.entryRendered && (entry.def === this.opts.table[0] || entry === this.held.from)) {
       this.entryRendered = true
       this.opts.onEntryReady?.()
     }
