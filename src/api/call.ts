@@ -5,12 +5,26 @@ import * as v from 'valibot'
 import type { Body, Endpoint, Params, Query, Read } from '@contract'
 import { get, outcomeOf, post, TooManyAttemptsError, UnsafePathError, uploadFile, type Envelope, type RequestOptions } from '@/utils/request'
 
+/** "请15分钟后再试": the wait in the largest unit that is not zero, rounded up. */
+export function waitText(seconds: number): string {
+  if (seconds < 60) return `请${Math.ceil(seconds)}秒后再试`
+  if (seconds < 2 * 3600) return `请${Math.ceil(seconds / 60)}分钟后再试`
+  return `请${Math.ceil(seconds / 3600)}小时后再试`
+}
+
+function tooManyText(body: unknown): string {
+  const b = (body && typeof body === 'object' ? body : {}) as { msg?: unknown; data?: { retry_after?: unknown } | null }
+  if (typeof b.msg === 'string' && b.msg.trim()) return b.msg
+  const seconds = Number(b.data?.retry_after)
+  return '尝试次数过多，' + (Number.isFinite(seconds) && seconds > 0 ? waitText(seconds) : '请稍后再试')
+}
+
 /**
- * The toast for a call that failed: a refusal for too many attempts shows its own text (with the
- * wait), anything else the page's message.
+ * The toast for a call that failed: a refusal for too many attempts shows the service's text, else
+ * one naming the wait; anything else the page's message.
  */
 export function failureText(err: unknown, pageText: string): string {
-  return err instanceof TooManyAttemptsError ? err.message : pageText
+  return err instanceof TooManyAttemptsError ? tooManyText(err.body) : pageText
 }
 
 /** One path segment from outside text: percent-encoded, never "." or "..". */

@@ -76,23 +76,13 @@ function topPage(): PageEntry | undefined {
 }
 
 /**
- * A call the service refused for too many attempts (HTTP 429). Its message is the text to show,
- * naming the wait: the service's own, else one made from the seconds it gave.
+ * A call the service refused for too many attempts (HTTP 429), with the body it sent: the text
+ * naming the wait is made where a page shows it (`failureText` in api/call).
  */
-export class TooManyAttemptsError extends Error {}
-
-/** "请15分钟后再试": the wait in the largest unit that is not zero, rounded up. */
-export function waitText(seconds: number): string {
-  if (seconds < 60) return `请${Math.ceil(seconds)}秒后再试`
-  if (seconds < 2 * 3600) return `请${Math.ceil(seconds / 60)}分钟后再试`
-  return `请${Math.ceil(seconds / 3600)}小时后再试`
-}
-
-function tooManyText(body: unknown): string {
-  const b = (body && typeof body === 'object' ? body : {}) as { msg?: unknown; data?: { retry_after?: unknown } | null }
-  if (typeof b.msg === 'string' && b.msg.trim()) return b.msg
-  const seconds = Number(b.data?.retry_after)
-  return '尝试次数过多，' + (Number.isFinite(seconds) && seconds > 0 ? waitText(seconds) : '请稍后再试')
+export class TooManyAttemptsError extends Error {
+  constructor(readonly body: unknown) {
+    super('too many attempts')
+  }
 }
 
 /** Thrown (as a failed call) when a path cannot be built safely. */
@@ -206,7 +196,7 @@ async function send<T>(
     metSignOut()
     return never()
   }
-  if (res.statusCode === 429) throw new TooManyAttemptsError(tooManyText(res.data))
+  if (res.statusCode === 429) throw new TooManyAttemptsError(res.data)
   throw new Error(`HTTP ${res.statusCode}`)
 }
 
