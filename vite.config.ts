@@ -20,90 +20,84 @@ function dropVantIconFont() {
   }
 }
 
-// The build puts the entry stylesheet into index.html as a <style> where its link was, so the
-// start screen paints with the HTML alone, one round trip sooner. The service allows the inline
-// style by its hash in the CSP; lazy pages keep their own stylesheet files.
-function inlineEntryCss(): Plugin {
-  const text = (source: string | Uint8Array) => (typeof source === 'string' ? source : new TextDecoder().decode(source))
+const text = (source: string | Uint8Array) => (typeof source === 'string' ? source : new TextDecoder().decode(source))
+
+type OutputBundle = Parameters<Extract<NonNullable<Plugin['generateBundle']>, { handler: unknown }>['handler']>[1]
+type BundleContext = ThisParameterType<Extract<NonNullable<Plugin['generateBundle']>, { handler: unknown }>['handler']>
+
+// A build step that rewrites the built index.html, after Vite has written its links into it (the
+// compression plugin's copies come later). `base` is the app's public path.
+function editIndexHtml(name: string, edit: (this: BundleContext, html: string, bundle: OutputBundle, base: string) => string): Plugin {
   let base = '/'
   return {
-    name: 'inline-entry-css',
+    name,
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       base = config.base
     },
     generateBundle: {
-      // After Vite has written the links into index.html; the compression plugin's copies come later.
       order: 'post',
       handler(_options, bundle) {
         const page = bundle['index.html']
-        if (page?.type !== 'asset') return
-        const inlined: string[] = []
-        page.source = text(page.source).replace(/<link\b[^>]*\brel="stylesheet"[^>]*>/g, (link) => {
-          const href = /\bhref="([^"]+)"/.exec(link)?.[1] ?? ''
-          const file = href.startsWith(base) ? href.slice(base.length) : ''
-          const sheet = bundle[file]
-          if (sheet?.type !== 'asset') return link
-          const css = text(sheet.source).trim()
-          if (/<\/style/i.test(css)) this.error(`${file} contains "</style": it cannot be inlined`)
-          inlined.push(file)
-          return `<style>${css}</style>`
-        })
-        for (const file of inlined) {
-          // A chunk that still loads the file would add the same rules a second time, later in the cascade.
-          const user = Object.values(bundle).find((o) => o.type === 'chunk' && o.code.includes(file))
-          if (user) this.error(`${file} is inlined into index.html but also loaded by ${user.fileName}`)
-          delete bundle[file]
-        }
+        if (page?.type === 'asset') page.source = edit.call(this, text(page.source), bundle, base)
       },
     },
   }
 }
 
+// The build puts the entry stylesheet into index.html as a <style> where its link was, so the
+// start screen paints with the HTML alone, one round trip sooner. The service allows the inline
+// style by its hash in the CSP; lazy pages keep their own stylesheet files.
+const inlineEntryCss = () =>
+  editIndexHtml('inline-entry-css', function (html, bundle, base) {
+    const inlined: string[] = []
+    const out = html.replace(/<link\b[^>]*\brel="stylesheet"[^>]*>/g, (link) => {
+      const href = /\bhref="([^"]+)"/.exec(link)?.[1] ?? ''
+      const file = href.startsWith(base) ? href.slice(base.length) : ''
+      const sheet = bundle[file]
+      if (sheet?.type !== 'asset') return link
+      const css = text(sheet.source).trim()
+      if (/<\/style/i.test(css)) this.error(`${file} contains "</style": it cannot be inlined`)
+      inlined.push(file)
+      return `<style>${css}</style>`
+    })
+    for (const file of inlined) {
+      // A chunk that still loads the file would add the same rules a second time, later in the cascade.
+      const user = Object.values(bundle).find((o) => o.type === 'chunk' && o.code.includes(file))
+      if (user) this.error(`${file} is inlined into index.html but also loaded by ${user.fileName}`)
+      delete bundle[file]
+    }
+    return out
+  })
+
 // A start straight onto one of these pages (a link, a notification) asks for the page's chunks
 // and stylesheets from the HTML, a round trip before the entry would import them. The inline
 // check is allowed by its hash in the service's CSP, like the consent opening's.
-function preloadDeepLinks(routes: readonly string[]): Plugin {
-  let base = '/'
-  return {
-    name: 'preload-deep-links',
-    apply: 'build',
-    enforce: 'post',
-    configResolved(config) {
-      base = config.base
-    },
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        const page = bundle['index.html']
-        if (page?.type !== 'asset') return
-        const chunks = Object.values(bundle).filter((o) => o.type === 'chunk')
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-        const files: Record<string, string[]> = {}
-        for (const route of routes) {
-          const top = chunks.find((c) => c.isDynamicEntry && c.facadeModuleId?.endsWith(`/src/${route}.vue`))
-          if (!top) this.error(`no chunk for the page "${route}"`)
-          const seen = new Set<string>()
-          const walk = (file: string) => {
-            const c = byFile.get(file)
-            if (!c || c.isEntry || seen.has(file)) return
-            seen.add(file)
-            c.imports.forEach(walk)
-          }
-          walk(top.fileName)
-          const css = [...seen].flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])])
-          files['#/' + route] = [...seen, ...new Set(css)].map((f) => base + f)
-        }
-        const script =
-          `<script>try{var p=${JSON.stringify(files)},h=location.hash;for(var r in p)if(h===r||h.indexOf(r+'?')===0)p[r].forEach(function(f){var l=document.createElement('link');` +
-          `if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.href=f;document.head.appendChild(l)})}catch(e){}</script>`
-        const html = typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source)
-        page.source = html.replace('</head>', `  ${script}\n  </head>`)
-      },
-    },
-  }
-}
+const preloadDeepLinks = (routes: readonly string[]) =>
+  editIndexHtml('preload-deep-links', function (html, bundle, base) {
+    const chunks = Object.values(bundle).filter((o) => o.type === 'chunk')
+    const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+    const files: Record<string, string[]> = {}
+    for (const route of routes) {
+      const top = chunks.find((c) => c.isDynamicEntry && c.facadeModuleId?.endsWith(`/src/${route}.vue`))
+      if (!top) this.error(`no chunk for the page "${route}"`)
+      const seen = new Set<string>()
+      const walk = (file: string) => {
+        const c = byFile.get(file)
+        if (!c || c.isEntry || seen.has(file)) return
+        seen.add(file)
+        c.imports.forEach(walk)
+      }
+      walk(top.fileName)
+      const css = [...seen].flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])])
+      files['#/' + route] = [...seen, ...new Set(css)].map((f) => base + f)
+    }
+    const script =
+      `<script>try{var p=${JSON.stringify(files)},h=location.hash;for(var r in p)if(h===r||h.indexOf(r+'?')===0)p[r].forEach(function(f){var l=document.createElement('link');` +
+      `if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.href=f;document.head.appendChild(l)})}catch(e){}</script>`
+    return html.replace('</head>', `  ${script}\n  </head>`)
+  })
 
 // Pinia's published production build for the app: the bundler build keeps its devtools
 // helpers (a file saver among them) in the entry, where no condition removes them.
