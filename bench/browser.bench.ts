@@ -6,7 +6,7 @@
 // figure is printed beside its target.
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
 import lighthouse from 'lighthouse'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { CHROMIUM, VIEWPORT, demoToken, entrySizes, freePort, median, quantile, row, seedPictures, startService } from './browser-kit'
@@ -380,6 +380,11 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
   return out
 }
 
+// BENCH_LHR_DIR=<dir> keeps each Lighthouse report there (what the LCP element was, the request chains).
+const LHR_DIR = process.env.BENCH_LHR_DIR
+// BENCH_ONLY=history-lh: only the simulated Lighthouse rounds of the blank page and the history.
+const ONLY = process.env.BENCH_ONLY
+
 /**
  * A Lighthouse mobile run. `applied`: the network and CPU are really slowed while the page loads
  * (Lighthouse's "devtools" throttling) instead of the default simulation from an unthrottled load.
@@ -398,6 +403,10 @@ async function lighthouseRun(port: number, url: string, cache: CDPSession, appli
     ...(applied ? { throttlingMethod: 'devtools' as const } : {}),
   })
   const lhr = result!.lhr
+  if (LHR_DIR) {
+    mkdirSync(LHR_DIR, { recursive: true })
+    writeFileSync(join(LHR_DIR, `${new URL(url).hash ? 'history' : new URL(url).pathname.replace(/\W/g, '') || 'creation'}${applied ? '-applied' : ''}-${Date.now()}.json`), JSON.stringify(lhr))
+  }
   return {
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     lcp: (lhr.audits['largest-contentful-paint']?.numericValue ?? NaN) / 1000,
@@ -492,6 +501,17 @@ async function main() {
       creation: [], history: [], blank: [], appliedCreation: [], appliedBlank: [], appliedConsent: [],
     }
     let start = { firstPaint: NaN, composer: NaN }
+    if (ONLY === 'history-lh') {
+      for (let r = 0; r < rounds; r++) {
+        lh.blank.push(await lighthouseRun(debugPort, svc.origin + '/blank.html', cache))
+        lh.history.push(await lighthouseRun(debugPort, svc.origin + HISTORY, cache))
+      }
+      const med = (xs: Lh[], k: keyof Lh) => median(xs.map((x) => x[k]))
+      row('Lighthouse mobile (simulated), history of 200: score', String(med(lh.history, 'score')), '100', med(lh.history, 'score') >= 100)
+      row('Lighthouse mobile (simulated), history of 200: LCP', `${med(lh.history, 'lcp').toFixed(2)} s`, '≤ 1.25 s', med(lh.history, 'lcp') <= 1.25)
+      console.log(`     rounds: history ${lh.history.map((x) => `${x.score}/${x.lcp.toFixed(2)}`).join(', ')}; blank ${lh.blank.map((x) => x.lcp.toFixed(2)).join(', ')}`)
+      return
+    }
     if (!quick) {
       // Interleaved rounds, so a busy moment of the machine colours every page alike.
       for (let r = 0; r < rounds; r++) {
