@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite'
+import { loadEnv } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -72,10 +73,13 @@ const inlineEntryCss = () =>
   })
 
 // A start straight onto one of these pages (a link, a notification) asks for the page's chunks
-// and stylesheets from the HTML, a round trip before the entry would import them. The inline
-// check is allowed by its hash in the service's CSP, like the consent opening's.
-const preloadDeepLinks = (routes: readonly string[]) =>
+// and stylesheets from the HTML, a round trip before the entry would import them, and for a
+// signed-in user the page's first GET (a path under the API), which the web client takes over
+// (platform/web/http). The inline check is allowed by its hash in the service's CSP, like the
+// consent opening's. `apiOrigin` is the build's VITE_API_ORIGIN (empty: the page's own).
+const preloadDeepLinks = (pages: Record<string, string | null>, apiOrigin: string) =>
   editIndexHtml('preload-deep-links', function (html, bundle, base) {
+    const routes = Object.keys(pages)
     const chunks = Object.values(bundle).filter((o) => o.type === 'chunk')
     const byFile = new Map(chunks.map((c) => [c.fileName, c]))
     const files: Record<string, string[]> = {}
@@ -93,9 +97,13 @@ const preloadDeepLinks = (routes: readonly string[]) =>
       const css = [...seen].flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])])
       files['#/' + route] = [...seen, ...new Set(css)].map((f) => base + f)
     }
+    const gets = Object.fromEntries(routes.map((r) => ['#/' + r, pages[r]]))
+    // The token is kept as JSON text; the URL and headers are the client's own for the same call.
     const script =
-      `<script>try{var p=${JSON.stringify(files)},h=location.hash;for(var r in p)if(h===r||h.indexOf(r+'?')===0)p[r].forEach(function(f){var l=document.createElement('link');` +
-      `if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.href=f;document.head.appendChild(l)})}catch(e){}</script>`
+      `<script>try{var p=${JSON.stringify(files)},g=${JSON.stringify(gets)},h=location.hash;for(var r in p)if(h===r||h.indexOf(r+'?')===0){p[r].forEach(function(f){var l=document.createElement('link');` +
+      `if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.href=f;document.head.appendChild(l)});` +
+      `var t=JSON.parse(localStorage.getItem('token')||'""');if(g[r]&&typeof t=='string'&&t){var u=(${JSON.stringify(apiOrigin.replace(/\/+$/, ''))}||location.origin)+'/api/v1'+g[r],a='Bearer '+t;` +
+      `(window.tvnEarly={})[a+' '+u]=fetch(u,{headers:{'content-type':'application/json',Authorization:a},credentials:'omit',redirect:'error'})}}}catch(e){}</script>`
     return html.replace('</head>', `  ${script}\n  </head>`)
   })
 
@@ -103,12 +111,12 @@ const preloadDeepLinks = (routes: readonly string[]) =>
 // helpers (a file saver among them) in the entry, where no condition removes them.
 const piniaProd = fileURLToPath(new URL('./node_modules/pinia/dist/pinia.esm-browser.prod.js', import.meta.url))
 
-export default defineConfig(({ command }) => ({
+export default defineConfig(({ command, mode }) => ({
   plugins: [
     vue(),
     dropVantIconFont(),
     inlineEntryCss(),
-    preloadDeepLinks(['pages/management/management']),
+    preloadDeepLinks({ 'pages/management/management': '/image/list?page=1' }, loadEnv(mode, process.cwd(), 'VITE_').VITE_API_ORIGIN ?? ''),
     // The worker is our own file (notification taps) built from Workbox's modules; the app
     // registers it through the platform layer, so no inline script is injected.
     VitePWA({

@@ -200,6 +200,29 @@ test.describe('pages that need a user', () => {
   })
 })
 
+test('the history opened by a link asks for its first page from the HTML, before the entry has run, and only once', async ({ page, request }) => {
+  const { token } = await registerByApi(request)
+  await signedIn(page, token)
+  const lists: string[] = []
+  page.on('request', (r) => {
+    const u = new URL(r.url())
+    if (u.pathname.endsWith('/image/list')) lists.push(u.search)
+  })
+  // The entry script is held back: the first page must still go out.
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto('/#/pages/management/management', { waitUntil: 'commit' })
+  await expect.poll(() => lists).toEqual(['?page=1'])
+  release()
+  // The app shows what that request answered, without asking again.
+  await expect(page.locator('.tvn-page--top').getByText('还没有作品，快去创作吧~')).toBeVisible()
+  expect(lists).toEqual(['?page=1'])
+})
+
 test('the history opened by a link comes first: its code from the HTML, the creation page beneath it after, and back still there', async ({ page, request }) => {
   const { token } = await registerByApi(request)
   await signedIn(page, token)

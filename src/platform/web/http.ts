@@ -26,6 +26,10 @@ async function readBody(res: Response): Promise<unknown> {
   }
 }
 
+// GETs the document sent before the app had loaded (a deep link's first data, see vite.config),
+// by "Authorization URL": the first identical request takes one over; one that failed is sent again.
+const early = (globalThis as { tvnEarly?: Record<string, Promise<Response>> }).tvnEarly
+
 export function createWebHttp(): Http {
   const hooks: RequestHook[] = []
 
@@ -34,14 +38,19 @@ export function createWebHttp(): Http {
     const ctrl = new AbortController()
     const timer = setTimeout(() => ctrl.abort(), req.timeout ?? DEFAULT_TIMEOUT)
     try {
-      const res = await fetch(req.url, {
-        method: req.method,
-        headers: req.header,
-        body: req.method === 'POST' && req.data !== undefined ? JSON.stringify(req.data) : undefined,
-        signal: ctrl.signal,
-        redirect: req.noRedirect ? 'error' : 'follow',
-        credentials: 'omit',
-      })
+      const send = () =>
+        fetch(req.url, {
+          method: req.method,
+          headers: req.header,
+          body: req.method === 'POST' && req.data !== undefined ? JSON.stringify(req.data) : undefined,
+          signal: ctrl.signal,
+          redirect: req.noRedirect ? 'error' : 'follow',
+          credentials: 'omit',
+        })
+      const key = req.header?.Authorization + ' ' + req.url
+      const sent = req.method === 'GET' ? early?.[key] : undefined
+      if (sent) delete early![key]
+      const res = await (sent ? sent.catch(send) : send())
       return { statusCode: res.status, data: await readBody(res) }
     } catch (err) {
       const f = failure(err)
