@@ -107,6 +107,20 @@ const preloadDeepLinks = (pages: Record<string, string | null>, apiOrigin: strin
     return html.replace('</head>', `  ${script}\n  </head>`)
   })
 
+// The tab icon and the install manifest (with the icon it names, 18 KB) are not part of any first
+// screen: their links go in once the page has loaded, so a slow link spends itself on the page.
+const linksAfterLoad = () =>
+  editIndexHtml('links-after-load', function (html) {
+    const late: string[] = []
+    const out = html.replace(/\s*<link\b[^>]*\brel="(?:icon|manifest)"[^>]*>/g, (link) => {
+      late.push(link.trim())
+      return ''
+    })
+    if (!late.length) return html
+    const script = `<script>addEventListener('load',function(){document.head.insertAdjacentHTML('beforeend',${JSON.stringify(late.join(''))})})</script>`
+    return out.replace('</head>', `  ${script}\n  </head>`)
+  })
+
 // Pinia's published production build for the app: the bundler build keeps its devtools
 // helpers (a file saver among them) in the entry, where no condition removes them.
 const piniaProd = fileURLToPath(new URL('./node_modules/pinia/dist/pinia.esm-browser.prod.js', import.meta.url))
@@ -116,6 +130,7 @@ export default defineConfig(({ command, mode }) => ({
     vue(),
     dropVantIconFont(),
     inlineEntryCss(),
+    linksAfterLoad(),
     preloadDeepLinks({ 'pages/management/management': '/image/list?page=1' }, loadEnv(mode, process.cwd(), 'VITE_').VITE_API_ORIGIN ?? ''),
     // The worker is our own file (notification taps) built from Workbox's modules; the app
     // registers it through the platform layer, so no inline script is injected.
