@@ -380,6 +380,7 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
   return out
 }
 
+type LanternNode = { type: string; request?: { url: string; priority: string } }
 // BENCH_LHR_DIR=<dir> keeps each Lighthouse report there (what the LCP element was, the request chains).
 const LHR_DIR = process.env.BENCH_LHR_DIR
 // BENCH_ONLY=history-lh: only the simulated Lighthouse rounds of the blank page and the history.
@@ -405,7 +406,21 @@ async function lighthouseRun(port: number, url: string, cache: CDPSession, appli
   const lhr = result!.lhr
   if (LHR_DIR) {
     mkdirSync(LHR_DIR, { recursive: true })
-    writeFileSync(join(LHR_DIR, `${new URL(url).hash ? 'history' : new URL(url).pathname.replace(/\W/g, '') || 'creation'}${applied ? '-applied' : ''}-${Date.now()}.json`), JSON.stringify(lhr))
+    const file = join(LHR_DIR, `${new URL(url).hash ? 'history' : new URL(url).pathname.replace(/\W/g, '') || 'creation'}${applied ? '-applied' : ''}-${Date.now()}`)
+    writeFileSync(file + '.json', JSON.stringify(lhr))
+    // And when each request and task ended in the simulated LCP (both estimates it averages).
+    const lantern = (await import('lighthouse/core/lib/lantern/lantern.js')) as unknown as {
+      Simulation: { Simulator: { allNodeTimings: Map<string, Map<LanternNode, { startTime: number; endTime: number }>> } }
+    }
+    const lines: string[] = []
+    for (const [label, timings] of lantern.Simulation.Simulator.allNodeTimings) {
+      if (!/LargestContentfulPaint/.test(label)) continue
+      lines.push(`== ${label}`)
+      for (const [node, t] of [...timings].sort((a, b) => a[1].startTime - b[1].startTime))
+        lines.push(`${t.startTime.toFixed(0).padStart(6)} ${t.endTime.toFixed(0).padStart(6)} ${node.type === 'network' ? `${node.request?.priority ?? ''} ${node.request?.url ?? ''}` : `cpu ${(t.endTime - t.startTime).toFixed(0)} ms`}`)
+    }
+    writeFileSync(file + '-lcp.txt', lines.join('\n'))
+    lantern.Simulation.Simulator.allNodeTimings.clear()
   }
   return {
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
