@@ -108,7 +108,8 @@ const preloadDeepLinks = (pages: Record<string, string | null>, apiOrigin: strin
   })
 
 // The tab icon and the install manifest (with the icon it names, 18 KB) are not part of any first
-// screen: their links go in once the page has loaded, so a slow link spends itself on the page.
+// screen: their links go in when the app registers its worker (whenStartIdle: 300 ms after the
+// load event, when idle), so a slow link spends itself on the first screen's data and pictures.
 const linksAfterLoad = () =>
   editIndexHtml('links-after-load', function (html) {
     const late: string[] = []
@@ -117,7 +118,9 @@ const linksAfterLoad = () =>
       return ''
     })
     if (!late.length) return html
-    const script = `<script>addEventListener('load',function(){document.head.insertAdjacentHTML('beforeend',${JSON.stringify(late.join(''))})})</script>`
+    const script =
+      `<script>addEventListener('load',function(){setTimeout(function(){(window.requestIdleCallback||setTimeout)(function(){` +
+      `document.head.insertAdjacentHTML('beforeend',${JSON.stringify(late.join(''))})})},300)})</script>`
     return out.replace('</head>', `  ${script}\n  </head>`)
   })
 
