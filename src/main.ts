@@ -46,6 +46,8 @@ let releaseBeneath: (() => void) | null = null
 if (deepLink && parseUrl(deepLink).route !== ENTRY_ROUTE && stack.push(deepLink)) {
   // The deep-linked page's code is asked for now, before anything renders.
   void loadView(stack.top!.def).catch(() => undefined)
+  // The creation page refreshes the user on show; a deep link opens over it without showing it.
+  if (platform().storage.get('token')) void store.then((user) => user.UPDATE_USER_INFO(), () => undefined)
   releaseBeneath = stack.holdBeneath()
 }
 // The first data of the pages opened at start goes out before the first render, which takes a
@@ -60,9 +62,6 @@ app.mount('#app')
 // dialogs' focus trap).
 whenStartIdle(() => {
   if (releaseBeneath) {
-    // The creation page refreshes the user on show; a deep link opens over it without showing it,
-    // and its first screen does not need the user's record.
-    if (platform().storage.get('token')) void store.then((user) => user.UPDATE_USER_INFO(), () => undefined)
     prefetchFor(stack.entries.filter((e) => !e.loaded && !e.closed))
     releaseBeneath()
   }
