@@ -103,7 +103,7 @@ const preloadDeepLinks = (pages: Record<string, string | null>, apiOrigin: strin
       `<script>try{var p=${JSON.stringify(files)},g=${JSON.stringify(gets)},h=location.hash;for(var r in p)if(h===r||h.indexOf(r+'?')===0){p[r].forEach(function(f){var l=document.createElement('link');` +
       `if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.href=f;document.head.appendChild(l)});` +
       `var t=JSON.parse(localStorage.getItem('token')||'""');if(g[r]&&typeof t=='string'&&t){var u=(${JSON.stringify(apiOrigin.replace(/\/+$/, ''))}||location.origin)+'/api/v1'+g[r],a='Bearer '+t;` +
-      `(window.tvnEarly={})[a+' '+u]=fetch(u,{headers:{'content-type':'application/json',Authorization:a},credentials:'omit',redirect:'error'})}}}catch(e){}</script>`
+      `(window.tvnEarly={})['GET '+a+' '+u]=fetch(u,{headers:{'content-type':'application/json',Authorization:a},credentials:'omit',redirect:'error'})}}}catch(e){}</script>`
     return html.replace('</head>', `  ${script}\n  </head>`)
   })
 

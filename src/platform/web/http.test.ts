@@ -19,7 +19,7 @@ afterEach(() => {
 describe('web client: GETs the document sent at start', () => {
   it('takes one over for the same URL and token, once; the next identical call goes out itself', async () => {
     const fetchMock = vi.spyOn(globalThis, 'fetch').mockResolvedValue(answer({ code: 0, data: 'fresh' }))
-    const http = await clientWithEarly({ [`${AUTH} ${URL_1}`]: Promise.resolve(answer({ code: 0, data: 'early' })) })
+    const http = await clientWithEarly({ [`GET ${AUTH} ${URL_1}`]: Promise.resolve(answer({ code: 0, data: 'early' })) })
     const get = () => http.request({ url: URL_1, method: 'GET', header: { Authorization: AUTH } })
     expect(await get()).toEqual({ statusCode: 200, data: { code: 0, data: 'early' } })
     expect(fetchMock).not.toHaveBeenCalled()
@@ -33,7 +33,7 @@ describe('web client: GETs the document sent at start', () => {
     ['a POST', { url: URL_1, method: 'POST' as const, header: { Authorization: AUTH }, data: {} }],
   ])('sends %s itself', async (_, req) => {
     const fetchMock = vi.spyOn(globalThis, 'fetch').mockResolvedValue(answer({ code: 0 }))
-    const http = await clientWithEarly({ [`${AUTH} ${URL_1}`]: Promise.resolve(answer({ code: 0, data: 'early' })) })
+    const http = await clientWithEarly({ [`GET ${AUTH} ${URL_1}`]: Promise.resolve(answer({ code: 0, data: 'early' })) })
     await http.request(req)
     expect(fetchMock).toHaveBeenCalledTimes(1)
   })
@@ -42,11 +42,11 @@ describe('web client: GETs the document sent at start', () => {
     const fetchMock = vi.spyOn(globalThis, 'fetch').mockResolvedValue(answer({ code: 0, data: 'again' }))
     const failed = Promise.reject(new TypeError('network'))
     failed.catch(() => undefined)
-    let http = await clientWithEarly({ [`${AUTH} ${URL_1}`]: failed })
+    let http = await clientWithEarly({ [`GET ${AUTH} ${URL_1}`]: failed })
     expect(await http.request({ url: URL_1, method: 'GET', header: { Authorization: AUTH } })).toEqual({ statusCode: 200, data: { code: 0, data: 'again' } })
     expect(fetchMock).toHaveBeenCalledTimes(1)
 
-    http = await clientWithEarly({ [`${AUTH} ${URL_1}`]: Promise.resolve(answer({ code: 401 }, 401)) })
+    http = await clientWithEarly({ [`GET ${AUTH} ${URL_1}`]: Promise.resolve(answer({ code: 401 }, 401)) })
     expect(await http.request({ url: URL_1, method: 'GET', header: { Authorization: AUTH } })).toEqual({ statusCode: 401, data: { code: 401 } })
     expect(fetchMock).toHaveBeenCalledTimes(1)
   })

@@ -27,7 +27,7 @@ async function readBody(res: Response): Promise<unknown> {
 }
 
 // GETs the document sent before the app had loaded (a deep link's first data, see vite.config),
-// by "Authorization URL": the first identical request takes one over; one that failed is sent again.
+// by "method Authorization URL": the first identical request takes one over; one that failed is sent again.
 const early = (globalThis as { tvnEarly?: Record<string, Promise<Response>> }).tvnEarly
 
 export function createWebHttp(): Http {
@@ -47,8 +47,8 @@ export function createWebHttp(): Http {
           redirect: req.noRedirect ? 'error' : 'follow',
           credentials: 'omit',
         })
-      const key = req.header?.Authorization + ' ' + req.url
-      const sent = req.method === 'GET' ? early?.[key] : undefined
+      const key = `${req.method} ${req.header?.Authorization} ${req.url}`
+      const sent = early?.[key]
       if (sent) delete early![key]
       const res = await (sent ? sent.catch(send) : send())
       return { statusCode: res.status, data: await readBody(res) }
