@@ -68,6 +68,15 @@ describe('SwiperImages slides and events', () => {
     expect(srcs()).toEqual(['http://oss/b.png', 'http://oss/c.png', 'http://oss/d.png'])
   })
 
+  it('keeps the neighbours waiting while they are held, even after the shown picture has arrived', async () => {
+    const w = mount(SwiperImages, { props: { list_images: three, currentIndex: 1, holdNeighbours: true } })
+    const srcs = () => w.findAll('.swiper__img').map((img) => img.attributes('src') ?? null)
+    await w.findAll('.swiper__img')[1]!.trigger('load')
+    expect(srcs()).toEqual([null, 'http://oss/b.png', null])
+    await w.setProps({ holdNeighbours: false })
+    expect(srcs()).toEqual(['http://oss/a.png', 'http://oss/b.png', 'http://oss/c.png'])
+  })
+
   it('renders only the shown slide and its neighbours, each at its place on the track', async () => {
     const many = Array.from({ length: 500 }, (_, i) => slide(`s${i}`, 355))
     const w = mount(SwiperImages, { props: { list_images: many, currentIndex: 200 } })

@@ -13,7 +13,7 @@ import { PAGES } from '@/routes'
 
 export const DELETED_BY_OWNER = '该图片已被创作者删除'
 
-type InfoState = Pick<DetailState, 'imageInfo' | 'infoById' | 'image_id' | 'currentIndex' | 'isPreview' | 'isOwner' | 'list'>
+type InfoState = Pick<DetailState, 'imageInfo' | 'infoById' | 'image_id' | 'asking' | 'currentIndex' | 'isPreview' | 'isOwner' | 'list'>
 
 export const hideLoadingOnScreen = () => nextTick(() => platform().feedback.hideLoading())
 
@@ -33,9 +33,11 @@ export function usePictureInfo(state: InfoState, carousel: Pick<DetailCarousel, 
     if (!imageId || !taskId) return
     // Asked before anything else: its answer is what the page waits for.
     const answer = call(imageInfo, { body: { image_id: imageId, task_id: taskId } })
+    state.asking = imageId
     const at = carousel.indexOf(imageId, taskId)
     if (at >= 0) state.currentIndex = at
     const out = await answer
+    if (state.asking === imageId) state.asking = ''
     if ('signedOut' in out) return
     if ('failed' in out) {
       platform().feedback.hideLoading()

@@ -65,6 +65,29 @@ describe('detail page view', () => {
     w.unmount()
   })
 
+  it('fetches the neighbours of the shown picture only once its information has come', async () => {
+    const images = ['p0', 'p1', 'p2'].map((_id) => ({ _id, task_id: 'T1', img_url: `http://oss/${_id}.png` }))
+    t.storage.set('list_info', { list: [{ _id: 'k1', task_id: 'T1', status: 2, size: { size_w: 512, size_h: 512 }, images, current_page: 1 }] })
+    let answer: () => void = () => undefined
+    const answered = new Promise<void>((r) => (answer = r))
+    t.on('POST', '/api/v1/image/info', async () => {
+      await answered
+      return { body: { code: 200, data: { img_url: 'http://oss/p1.png', size_w: 512, size_h: 512, style: '赛博朋克' } } }
+    })
+    t.storage.set('detail_id', 'p1|T1|management')
+    t.stack.push('/pages/detail/detail')
+    const entry = t.stack.top!
+    const w = mount(defineComponent({ setup: () => (provide(PAGE_ENTRY, entry), () => h(DetailView)) }), { attachTo: document.body })
+    await flushPromises()
+    const srcs = () => w.findAll('.swiper__img').map((img) => img.attributes('src') ?? null)
+    await w.findAll('.swiper__img')[1]!.trigger('load')
+    expect([srcs(), w.find('.detail__card').exists()]).toEqual([[null, 'http://oss/p1.png', null], false])
+    answer()
+    await flushPromises()
+    expect([srcs(), w.find('.detail__card').exists()]).toEqual([['http://oss/p0.png', 'http://oss/p1.png', 'http://oss/p2.png'], true])
+    w.unmount()
+  })
+
   it('shows the carousel position while there is more than one picture', async () => {
     const images = ['p0', 'p1', 'p2'].map((_id) => ({ _id, task_id: 'T1', img_url: `http://oss/${_id}.png` }))
     t.storage.set('list_info', { list: [{ _id: 'k1', task_id: 'T1', status: 2, size: { size_w: 512, size_h: 512 }, images, current_page: 1 }] })
