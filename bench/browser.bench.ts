@@ -114,6 +114,7 @@ async function longestTask(cdp: CDPSession, during: () => Promise<void>, label =
   await cdp.send('Tracing.end')
   await done
   cdp.off('Tracing.dataCollected', collect)
+  if (process.env.BENCH_TRACE_OUT) (await import('node:fs')).writeFileSync(`${process.env.BENCH_TRACE_OUT}-${label.replace(/\W+/g, '_')}-${Date.now()}.json`, JSON.stringify(events))
   const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
   const tasks = events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
   const top = tasks.reduce<TraceEvent | undefined>((a, e) => (!a || (e.dur ?? 0) > (a.dur ?? 0) ? e : a), undefined)
@@ -293,7 +294,7 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
     await settleFrames(page, 600)
     const writes = () => page.evaluate(() => (window as unknown as { __listInfoWrites: number }).__listInfoWrites)
     const writes0 = await writes()
-    const detail = await page.evaluate(
+    const tap = () => page.evaluate(
       async ([top, round]) => {
         const s = document.querySelector<HTMLElement>(`${top} .tvn-page__scroll`)!
         const box = s.getBoundingClientRect()
@@ -320,6 +321,20 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
       },
       [TOP, round] as const,
     )
+    // BENCH_TRACE / BENCH_PROFILE: what the tasks from the tap to the card were made of.
+    let detail: Awaited<ReturnType<typeof tap>> | undefined
+    if (PROFILE) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+      await cdp.send('Profiler.start')
+    }
+    if (TRACE_MAKEUP) await longestTask(cdp, async () => void (detail = await tap()), 'detail opening')
+    else detail = await tap()
+    if (PROFILE) {
+      const prof = (await cdp.send('Profiler.stop')).profile
+      if (process.env.BENCH_PROFILE_OUT) (await import('node:fs')).writeFileSync(`${process.env.BENCH_PROFILE_OUT}-${Date.now()}.json`, JSON.stringify(prof))
+      printProfile(prof)
+    }
     const elements = await page.evaluate(() => document.getElementsByTagName('*').length)
     // The opening's deferred write of list_info lands a moment after the return: it is waited for
     // (and its longest task taken) here, so that it does not fall into the next round's append.
@@ -333,7 +348,7 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
       },
       'return + list_info write',
     )
-    return { ...detail, elements, writeTask, written: (await writes()) > writes0 }
+    return { ...detail!, elements, writeTask, written: (await writes()) > writes0 }
   }
 
   const out: Checkpoint[] = []
@@ -457,6 +472,7 @@ async function main() {
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    ...(process.env.NO_SW ? { serviceWorkers: 'block' as const } : {}),
     locale: 'zh-CN',
     baseURL: svc.origin,
     args: [`--remote-debugging-port=${debugPort}`, '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { installTestPlatform, type TestPlatform } from '@/platform/testing'
 import type { ImageRecord } from '@/utils'
@@ -74,6 +75,10 @@ describe('SwiperImages slides and events', () => {
     await w.findAll('.swiper__img')[1]!.trigger('load')
     expect(srcs()).toEqual([null, 'http://oss/b.png', null])
     await w.setProps({ holdNeighbours: false })
+    // A frame later: what was waited for paints first.
+    expect(srcs()).toEqual([null, 'http://oss/b.png', null])
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r)))
+    await nextTick()
     expect(srcs()).toEqual(['http://oss/a.png', 'http://oss/b.png', 'http://oss/c.png'])
   })
 

@@ -84,7 +84,10 @@ describe('detail page view', () => {
     expect([srcs(), w.find('.detail__card').exists()]).toEqual([[null, 'http://oss/p1.png', null], false])
     answer()
     await flushPromises()
-    expect([srcs(), w.find('.detail__card').exists()]).toEqual([['http://oss/p0.png', 'http://oss/p1.png', 'http://oss/p2.png'], true])
+    expect(w.find('.detail__card').exists()).toBe(true)
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r)))
+    await flushPromises()
+    expect(srcs()).toEqual(['http://oss/p0.png', 'http://oss/p1.png', 'http://oss/p2.png'])
     w.unmount()
   })
 
