@@ -4,12 +4,11 @@ import { computed, nextTick } from 'vue'
 import { platform } from '@/platform'
 import { nav } from '@/platform/navigation'
 import { STORAGE_KEYS } from '@/store/user'
-import { imageInfo } from '@contract/gallery'
-import { call } from '@/api/call'
 import { timeFormat } from '@/utils'
 import type { DetailCarousel } from './detail-carousel'
 import type { DetailState } from './detail-state'
 import { PAGES } from '@/routes'
+import { pictureInfo } from '../hand-over'
 
 export const DELETED_BY_OWNER = '该图片已被创作者删除'
 
@@ -31,8 +30,8 @@ export function usePictureInfo(state: InfoState, carousel: Pick<DetailCarousel, 
 
   async function handleGetImageInfo(imageId: string, taskId: string) {
     if (!imageId || !taskId) return
-    // Asked before anything else: its answer is what the page waits for.
-    const answer = call(imageInfo, { body: { image_id: imageId, task_id: taskId } })
+    // Asked before anything else (or at the tap that opened the page): its answer is what the page waits for.
+    const answer = pictureInfo(imageId, taskId)
     state.asking = imageId
     const at = carousel.indexOf(imageId, taskId)
     if (at >= 0) state.currentIndex = at
