@@ -13,14 +13,18 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-async function mountWith(infoData: Record<string, unknown>, url = '/pages/detail/detail') {
-  t.on('POST', '/api/v1/image/info', { body: { code: 200, data: { img_url: 'http://oss/p.png', size_w: 512, size_h: 512, prompt: '城市', time: 1797948872, style: '赛博朋克', ...infoData } } })
+async function mountDetail(url = '/pages/detail/detail') {
   if (!url.includes('preview')) t.storage.set('detail_id', 'p1|T1|management')
   t.stack.push(url)
   const entry = t.stack.top!
   const w = mount(defineComponent({ setup: () => (provide(PAGE_ENTRY, entry), () => h(DetailView)) }), { attachTo: document.body })
   await flushPromises()
   return w
+}
+
+async function mountWith(infoData: Record<string, unknown>, url = '/pages/detail/detail') {
+  t.on('POST', '/api/v1/image/info', { body: { code: 200, data: { img_url: 'http://oss/p.png', size_w: 512, size_h: 512, prompt: '城市', time: 1797948872, style: '赛博朋克', ...infoData } } })
+  return mountDetail(url)
 }
 
 const labels = (w: ReturnType<typeof mount>) => w.findAll('.detail__label').map((l) => l.text())
@@ -74,11 +78,7 @@ describe('detail page view', () => {
       await answered
       return { body: { code: 200, data: { img_url: 'http://oss/p1.png', size_w: 512, size_h: 512, style: '赛博朋克' } } }
     })
-    t.storage.set('detail_id', 'p1|T1|management')
-    t.stack.push('/pages/detail/detail')
-    const entry = t.stack.top!
-    const w = mount(defineComponent({ setup: () => (provide(PAGE_ENTRY, entry), () => h(DetailView)) }), { attachTo: document.body })
-    await flushPromises()
+    const w = await mountDetail()
     const srcs = () => w.findAll('.swiper__img').map((img) => img.attributes('src') ?? null)
     await w.findAll('.swiper__img')[1]!.trigger('load')
     expect([srcs(), w.find('.detail__card').exists()]).toEqual([[null, 'http://oss/p1.png', null], false])
