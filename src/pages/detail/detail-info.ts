@@ -25,7 +25,9 @@ export function usePictureInfo(state: InfoState, carousel: Pick<DetailCarousel, 
     const stored = platform().storage.get(STORAGE_KEYS.detailId)
     if (!stored) return
     const source = String(stored).split('|')[2] ?? ''
-    platform().storage.set(STORAGE_KEYS.detailId, `${imageId}|${taskId}|${source}`)
+    const next = `${imageId}|${taskId}|${source}`
+    // Most often named so already (by the opening, or the swipe): a write takes the main thread.
+    if (next !== stored) platform().storage.set(STORAGE_KEYS.detailId, next)
   }
 
   async function handleGetImageInfo(imageId: string, taskId: string) {
