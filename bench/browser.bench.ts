@@ -56,7 +56,8 @@ interface Checkpoint {
   cardUrl: string
 }
 
-// BENCH_TRACE=1 prints what each longest task was made of (the events inside it, by name).
+// BENCH_TRACE=1 prints what each longest task was made of (the events inside it, by name), of
+// the appends, the detail openings and the returns from them.
 const TRACE_MAKEUP = process.env.BENCH_TRACE === '1'
 const TRACE_CATEGORIES = ['disabled-by-default-devtools.timeline', 'devtools.timeline', ...(TRACE_MAKEUP ? ['toplevel', 'v8', 'disabled-by-default-v8.gc', 'blink', 'mojom'] : [])]
 
@@ -80,8 +81,9 @@ function makeUp(task: TraceEvent, events: TraceEvent[]): string {
   return [...by].sort((a, b) => b[1] - a[1]).slice(0, 10).map(([n, d]) => `${n} ${d.toFixed(1)}`).join(', ')
 }
 
-// BENCH_PROFILE=1 prints the functions that took the most time in each append (sampled;
-// BENCH_NO_MINIFY=1 keeps their names readable).
+// BENCH_PROFILE=1 prints the functions that took the most time in each append and each detail
+// opening (sampled; BENCH_NO_MINIFY=1 keeps their names readable; BENCH_PROFILE_OUT=/path/prefix
+// also writes each profile as JSON, BENCH_TRACE_OUT=/path/prefix each trace's events).
 const PROFILE = process.env.BENCH_PROFILE === '1'
 
 function printProfile(profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }>; samples?: number[]; timeDeltas?: number[] }) {
@@ -472,7 +474,6 @@ async function main() {
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    ...(process.env.NO_SW ? { serviceWorkers: 'block' as const } : {}),
     locale: 'zh-CN',
     baseURL: svc.origin,
     args: [`--remote-debugging-port=${debugPort}`, '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
