@@ -56,7 +56,8 @@ interface Checkpoint {
   cardUrl: string
 }
 
-// BENCH_TRACE=1 prints what each longest task was made of (the events inside it, by name).
+// BENCH_TRACE=1 prints what each longest task was made of (the events inside it, by name), of
+// the appends, the detail openings and the returns from them.
 const TRACE_MAKEUP = process.env.BENCH_TRACE === '1'
 const TRACE_CATEGORIES = ['disabled-by-default-devtools.timeline', 'devtools.timeline', ...(TRACE_MAKEUP ? ['toplevel', 'v8', 'disabled-by-default-v8.gc', 'blink', 'mojom'] : [])]
 
@@ -80,8 +81,9 @@ function makeUp(task: TraceEvent, events: TraceEvent[]): string {
   return [...by].sort((a, b) => b[1] - a[1]).slice(0, 10).map(([n, d]) => `${n} ${d.toFixed(1)}`).join(', ')
 }
 
-// BENCH_PROFILE=1 prints the functions that took the most time in each append (sampled;
-// BENCH_NO_MINIFY=1 keeps their names readable).
+// BENCH_PROFILE=1 prints the functions that took the most time in each append and each detail
+// opening (sampled; BENCH_NO_MINIFY=1 keeps their names readable; BENCH_PROFILE_OUT=/path/prefix
+// also writes each profile as JSON, BENCH_TRACE_OUT=/path/prefix each trace's events).
 const PROFILE = process.env.BENCH_PROFILE === '1'
 
 function printProfile(profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }>; samples?: number[]; timeDeltas?: number[] }) {
@@ -114,6 +116,7 @@ async function longestTask(cdp: CDPSession, during: () => Promise<void>, label =
   await cdp.send('Tracing.end')
   await done
   cdp.off('Tracing.dataCollected', collect)
+  if (process.env.BENCH_TRACE_OUT) (await import('node:fs')).writeFileSync(`${process.env.BENCH_TRACE_OUT}-${label.replace(/\W+/g, '_')}-${Date.now()}.json`, JSON.stringify(events))
   const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
   const tasks = events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
   const top = tasks.reduce<TraceEvent | undefined>((a, e) => (!a || (e.dur ?? 0) > (a.dur ?? 0) ? e : a), undefined)
@@ -293,7 +296,7 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
     await settleFrames(page, 600)
     const writes = () => page.evaluate(() => (window as unknown as { __listInfoWrites: number }).__listInfoWrites)
     const writes0 = await writes()
-    const detail = await page.evaluate(
+    const tap = () => page.evaluate(
       async ([top, round]) => {
         const s = document.querySelector<HTMLElement>(`${top} .tvn-page__scroll`)!
         const box = s.getBoundingClientRect()
@@ -320,6 +323,20 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
       },
       [TOP, round] as const,
     )
+    // BENCH_TRACE / BENCH_PROFILE: what the tasks from the tap to the card were made of.
+    let detail: Awaited<ReturnType<typeof tap>> | undefined
+    if (PROFILE) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+      await cdp.send('Profiler.start')
+    }
+    if (TRACE_MAKEUP) await longestTask(cdp, async () => void (detail = await tap()), 'detail opening')
+    else detail = await tap()
+    if (PROFILE) {
+      const prof = (await cdp.send('Profiler.stop')).profile
+      if (process.env.BENCH_PROFILE_OUT) (await import('node:fs')).writeFileSync(`${process.env.BENCH_PROFILE_OUT}-${Date.now()}.json`, JSON.stringify(prof))
+      printProfile(prof)
+    }
     const elements = await page.evaluate(() => document.getElementsByTagName('*').length)
     // The opening's deferred write of list_info lands a moment after the return: it is waited for
     // (and its longest task taken) here, so that it does not fall into the next round's append.
@@ -333,7 +350,7 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
       },
       'return + list_info write',
     )
-    return { ...detail, elements, writeTask, written: (await writes()) > writes0 }
+    return { ...detail!, elements, writeTask, written: (await writes()) > writes0 }
   }
 
   const out: Checkpoint[] = []

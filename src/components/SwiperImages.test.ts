@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { installTestPlatform, type TestPlatform } from '@/platform/testing'
 import type { ImageRecord } from '@/utils'
@@ -66,6 +67,19 @@ describe('SwiperImages slides and events', () => {
     await w.findAll('.swiper__img')[2]!.trigger('error')
     await w.setProps({ currentIndex: 2 })
     expect(srcs()).toEqual(['http://oss/b.png', 'http://oss/c.png', 'http://oss/d.png'])
+  })
+
+  it('keeps the neighbours waiting while they are held, even after the shown picture has arrived', async () => {
+    const w = mount(SwiperImages, { props: { list_images: three, currentIndex: 1, holdNeighbours: true } })
+    const srcs = () => w.findAll('.swiper__img').map((img) => img.attributes('src') ?? null)
+    await w.findAll('.swiper__img')[1]!.trigger('load')
+    expect(srcs()).toEqual([null, 'http://oss/b.png', null])
+    await w.setProps({ holdNeighbours: false })
+    // A frame later: what was waited for paints first.
+    expect(srcs()).toEqual([null, 'http://oss/b.png', null])
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r)))
+    await nextTick()
+    expect(srcs()).toEqual(['http://oss/a.png', 'http://oss/b.png', 'http://oss/c.png'])
   })
 
   it('renders only the shown slide and its neighbours, each at its place on the track', async () => {

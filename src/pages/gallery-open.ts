@@ -4,7 +4,7 @@ import { nav } from '@/platform/navigation'
 import { PAGES } from '@/routes'
 import { STORAGE_KEYS } from '@/store/user'
 import { fullWidthHeight, type ImageRecord } from '@/utils'
-import { handOverList } from './hand-over'
+import { askInfoAhead, handOverList } from './hand-over'
 
 export type GallerySource = 'management' | 'collect'
 
@@ -34,6 +34,8 @@ export function createOpener<R>(cfg: OpenSource<R>) {
 
 function openDetail(stored: unknown[], source: GallerySource, item: ImageRecord) {
   const { storage } = platform()
+  // First: the answer is what the detail page waits for.
+  askInfoAhead(String(item._id), String(item.task_id))
   // Handed over only now: writing it on every change would rewrite the whole list per page.
   handOverList(stored)
   storage.set(STORAGE_KEYS.swiperHeight, fullWidthHeight(item))

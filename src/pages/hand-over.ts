@@ -1,9 +1,13 @@
-// The list a page opens the detail page on goes over in memory: turning thousands of records
-// into text inside the tap held the detail page back by tens of milliseconds. `list_info` still
-// gets the same list, for a reload of the detail page, but the store writes it at an idle moment
-// or when the app is hidden or left.
+// What a page opening the detail page hands it in memory.
+// - The list: turning thousands of records into text inside the tap held the detail page back by
+//   tens of milliseconds. `list_info` still gets the same list, for a reload of the detail page,
+//   but the store writes it at an idle moment or when the app is hidden or left.
+// - The picture's information, asked for at the tap: asked from the detail page, after the
+//   page was built, its answer came behind the page's first frame and the picture.
 import { platform } from '@/platform'
 import { STORAGE_KEYS } from '@/store/user'
+import { imageInfo } from '@contract/gallery'
+import { call } from '@/api/call'
 
 let handed: unknown[] | null = null
 
@@ -23,4 +27,25 @@ export function takeHandedList(): unknown[] | null {
   const list = handed
   handed = null
   return list
+}
+
+const askInfo = (imageId: string, taskId: string) => call(imageInfo, { body: { image_id: imageId, task_id: taskId } })
+type InfoAnswer = ReturnType<typeof askInfo>
+
+// An answer asked ahead serves only the opening it was asked for: one that never came to take
+// it (the page's code could not load) is not shown for a later one.
+const AHEAD_MS = 3000
+let ahead: { key: string; at: number; answer: InfoAnswer } | null = null
+
+/** Asks for the information of the picture the detail page is about to open on. */
+export function askInfoAhead(imageId: string, taskId: string): void {
+  ahead = { key: `${imageId}|${taskId}`, at: Date.now(), answer: askInfo(imageId, taskId) }
+}
+
+/** The information of a picture: the answer asked ahead for it (once), else a new request. */
+export function pictureInfo(imageId: string, taskId: string): InfoAnswer {
+  const asked = ahead
+  ahead = null
+  if (asked?.key === `${imageId}|${taskId}` && Date.now() - asked.at < AHEAD_MS) return asked.answer
+  return askInfo(imageId, taskId)
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { Scripted } from '@/platform/testing'
-import { handOverList } from '../hand-over'
+import { askInfoAhead, handOverList } from '../hand-over'
 import { fav, ids, infoAsked, openDetail, openFrom, t, task, useDetailFixture } from './detail-test-fixtures'
 
 useDetailFixture()
@@ -50,6 +50,27 @@ describe('the carousel list: opening', () => {
     expect([page.isLeftDisabled.value, page.isRightDisabled.value]).toEqual([left, right])
   })
 
+})
+
+describe('the picture\'s information asked at the tap', () => {
+  it.each([
+    ['for the picture opened: taken, not asked again', 'p11', 'T1', 0, [{ image_id: 'p11', task_id: 'T1' }]],
+    ['for another picture: asked for the one opened', 'p10', 'T1', 0, [{ image_id: 'p10', task_id: 'T1' }, { image_id: 'p11', task_id: 'T1' }]],
+    ['too long ago (the page never came to take it): asked again', 'p11', 'T1', 3000, [{ image_id: 'p11', task_id: 'T1' }, { image_id: 'p11', task_id: 'T1' }]],
+  ])('%s', async (_n, imageId, taskId, later, asked) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    handOverList([task(1, 2)])
+    askInfoAhead(imageId, taskId)
+    vi.setSystemTime(Date.now() + later)
+    const page = await openDetail('p11|T1|management')
+    expect(infoAsked()).toEqual(asked)
+    expect(page.state.imageInfo.img_url).toBe('http://oss/p11.png?v=1')
+    // Once: a swipe back to it later asks anew.
+    await page.handleSwiperChange(0)
+    await page.handleSwiperChange(1)
+    await flushPromises()
+    expect(infoAsked().slice(asked.length)).toEqual([{ image_id: 'p10', task_id: 'T1' }, { image_id: 'p11', task_id: 'T1' }])
+  })
 })
 
 describe('the carousel list: handed over in memory', () => {

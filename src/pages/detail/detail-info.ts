@@ -4,16 +4,15 @@ import { computed, nextTick } from 'vue'
 import { platform } from '@/platform'
 import { nav } from '@/platform/navigation'
 import { STORAGE_KEYS } from '@/store/user'
-import { imageInfo } from '@contract/gallery'
-import { call } from '@/api/call'
 import { timeFormat } from '@/utils'
 import type { DetailCarousel } from './detail-carousel'
 import type { DetailState } from './detail-state'
 import { PAGES } from '@/routes'
+import { pictureInfo } from '../hand-over'
 
 export const DELETED_BY_OWNER = '该图片已被创作者删除'
 
-type InfoState = Pick<DetailState, 'imageInfo' | 'infoById' | 'image_id' | 'currentIndex' | 'isPreview' | 'isOwner' | 'list'>
+type InfoState = Pick<DetailState, 'imageInfo' | 'infoById' | 'image_id' | 'asking' | 'currentIndex' | 'isPreview' | 'isOwner' | 'list'>
 
 export const hideLoadingOnScreen = () => nextTick(() => platform().feedback.hideLoading())
 
@@ -26,16 +25,20 @@ export function usePictureInfo(state: InfoState, carousel: Pick<DetailCarousel, 
     const stored = platform().storage.get(STORAGE_KEYS.detailId)
     if (!stored) return
     const source = String(stored).split('|')[2] ?? ''
-    platform().storage.set(STORAGE_KEYS.detailId, `${imageId}|${taskId}|${source}`)
+    const next = `${imageId}|${taskId}|${source}`
+    // Most often named so already (by the opening, or the swipe): a write takes the main thread.
+    if (next !== stored) platform().storage.set(STORAGE_KEYS.detailId, next)
   }
 
   async function handleGetImageInfo(imageId: string, taskId: string) {
     if (!imageId || !taskId) return
-    // Asked before anything else: its answer is what the page waits for.
-    const answer = call(imageInfo, { body: { image_id: imageId, task_id: taskId } })
+    // Asked before anything else (or at the tap that opened the page): its answer is what the page waits for.
+    const answer = pictureInfo(imageId, taskId)
+    state.asking = imageId
     const at = carousel.indexOf(imageId, taskId)
     if (at >= 0) state.currentIndex = at
     const out = await answer
+    if (state.asking === imageId) state.asking = ''
     if ('signedOut' in out) return
     if ('failed' in out) {
       platform().feedback.hideLoading()

@@ -26,6 +26,8 @@ export function createDetailState() {
     get imageInfo(): PictureInfoRecord {
       return this.infoById[this.image_id] ?? NO_INFO
     },
+    /** The picture whose information is on its way: the carousel's neighbours wait for it. */
+    asking: '',
     currentIndex: 0,
     page: 1,
     hasMore: true,

@@ -13,14 +13,18 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-async function mountWith(infoData: Record<string, unknown>, url = '/pages/detail/detail') {
-  t.on('POST', '/api/v1/image/info', { body: { code: 200, data: { img_url: 'http://oss/p.png', size_w: 512, size_h: 512, prompt: '城市', time: 1797948872, style: '赛博朋克', ...infoData } } })
+async function mountDetail(url = '/pages/detail/detail') {
   if (!url.includes('preview')) t.storage.set('detail_id', 'p1|T1|management')
   t.stack.push(url)
   const entry = t.stack.top!
   const w = mount(defineComponent({ setup: () => (provide(PAGE_ENTRY, entry), () => h(DetailView)) }), { attachTo: document.body })
   await flushPromises()
   return w
+}
+
+async function mountWith(infoData: Record<string, unknown>, url = '/pages/detail/detail') {
+  t.on('POST', '/api/v1/image/info', { body: { code: 200, data: { img_url: 'http://oss/p.png', size_w: 512, size_h: 512, prompt: '城市', time: 1797948872, style: '赛博朋克', ...infoData } } })
+  return mountDetail(url)
 }
 
 const labels = (w: ReturnType<typeof mount>) => w.findAll('.detail__label').map((l) => l.text())
@@ -62,6 +66,28 @@ describe('detail page view', () => {
     await card.trigger('pointerdown', { clientX: 10, clientY: 10 })
     vi.advanceTimersByTime(500)
     expect(t.state.clipboardWrites).toEqual([{ text: 'T1', silent: true }])
+    w.unmount()
+  })
+
+  it('fetches the neighbours of the shown picture only once its information has come', async () => {
+    const images = ['p0', 'p1', 'p2'].map((_id) => ({ _id, task_id: 'T1', img_url: `http://oss/${_id}.png` }))
+    t.storage.set('list_info', { list: [{ _id: 'k1', task_id: 'T1', status: 2, size: { size_w: 512, size_h: 512 }, images, current_page: 1 }] })
+    let answer: () => void = () => undefined
+    const answered = new Promise<void>((r) => (answer = r))
+    t.on('POST', '/api/v1/image/info', async () => {
+      await answered
+      return { body: { code: 200, data: { img_url: 'http://oss/p1.png', size_w: 512, size_h: 512, style: '赛博朋克' } } }
+    })
+    const w = await mountDetail()
+    const srcs = () => w.findAll('.swiper__img').map((img) => img.attributes('src') ?? null)
+    await w.findAll('.swiper__img')[1]!.trigger('load')
+    expect([srcs(), w.find('.detail__card').exists()]).toEqual([[null, 'http://oss/p1.png', null], false])
+    answer()
+    await flushPromises()
+    expect(w.find('.detail__card').exists()).toBe(true)
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r)))
+    await flushPromises()
+    expect(srcs()).toEqual(['http://oss/p0.png', 'http://oss/p1.png', 'http://oss/p2.png'])
     w.unmount()
   })
 

@@ -391,6 +391,8 @@ describe('opening and the banner', () => {
     expect(t.storage.get('detail_id')).toBe('a-2|Ta|management')
     expect(t.storage.get('swiper_height')).toBe(532.5)
     expect(t.routes.at(-1)).toBe('pages/detail/detail')
+    // Asked at the tap, for the detail page to take.
+    expect(t.sent('POST', '/image/info').map((r) => r.data)).toEqual([{ image_id: 'a-2', task_id: 'Ta' }])
   })
 
   it('a tap after the poll finished a task in place hands that task over too', async () => {
