@@ -69,4 +69,5 @@ whenStartIdle(() => {
   void preloadPages()
   void loadToasts().catch(() => undefined)
   void import('./components/use-dialog-focus').then((m) => m.loadFocusTrap()).catch(() => undefined)
+  void import('./platform/web/start-page').then((m) => m.watchStartPage()).catch(() => undefined)
 })
