@@ -500,6 +500,12 @@ async function main() {
     // BENCH_ONLY=start: only the applied-throttling rounds of the blank and the creation page
     // (and the timed starts of the composer), each round's figures and long tasks printed.
     if (process.env.BENCH_ONLY === 'start') {
+      // A returning visitor has had the creation page open before (in the full run, the
+      // simulated rounds come first).
+      await setup.goto('/')
+      await setup.locator('main.index .chip').first().waitFor()
+      await settleFrames(setup, 2500)
+      await setup.goto('/blank.html')
       for (let r = 0; r < rounds; r++) {
         lh.appliedBlank.push(await lighthouseRun(debugPort, svc.origin + '/blank.html', cache, true))
         lh.appliedCreation.push(await lighthouseRun(debugPort, svc.origin + '/', cache, true))

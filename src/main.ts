@@ -56,7 +56,9 @@ const prefetchFor = (entries: readonly PageEntry[]) => {
   for (const entry of entries) entry.def.prefetch?.(entry.query)
 }
 prefetchFor(stack.rendered)
-app.mount('#app')
+// The first render in a task of its own, so that the entry's evaluation and its requests are
+// not one long task with it.
+setTimeout(() => app.mount('#app'))
 // What the first screen does not need waits until it is up: the pages held beneath a deep link,
 // the worker's registration, and the code kept for later (the pages marked for it, toasts, the
 // dialogs' focus trap).

@@ -27,7 +27,9 @@ export const pageTable: PageDef[] = [
       if (platform().storage.get(STORAGE_KEYS.token)) prefetchUserInfo()
       creationCalls().catch(() => undefined)
     },
-    view: async () => IndexView,
+    // Resolved a task later: the first render of the page is then not one long task with the
+    // app's own mount.
+    view: () => new Promise((resolve) => setTimeout(() => resolve(IndexView))),
   },
   { route: routeOf(PAGES.poster), title: '分享海报', view: () => import('./pages/poster/poster.vue') },
   { route: routeOf(PAGES.terms), offline: 'works', title: '使用条款', view: () => import('./pages/terms/terms.vue') },
@@ -52,8 +54,15 @@ export const pageTable: PageDef[] = [
 /**
  * Fetches the code of the pages that must open without network ("works") and of those marked
  * `preload` (the detail page, opened at once from a long gallery), once the start is over; a
- * failure is left to the page's own opening.
+ * failure is left to the page's own opening. One page at a time, each at an idle moment after
+ * the last has arrived: together, their requests and evaluation would hold the main thread in
+ * one long task just as the first page is in use.
  */
-export function preloadPages(table: readonly PageDef[] = pageTable): Promise<unknown> {
-  return Promise.all(table.filter((d) => (d.preload || d.offline === 'works') && d.view).map((d) => loadView(d).catch(() => undefined)))
+export async function preloadPages(table: readonly PageDef[] = pageTable, idle: () => Promise<void> = idleMoment): Promise<void> {
+  for (const def of table.filter((d) => (d.preload || d.offline === 'works') && d.view)) {
+    await idle()
+    await loadView(def).catch(() => undefined)
+  }
 }
+
+const idleMoment = () => new Promise<void>((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 50)))
