@@ -404,6 +404,8 @@ async function lighthouseRun(port: number, url: string, cache: CDPSession, appli
     bytes: lhr.audits['total-byte-weight']?.numericValue ?? NaN,
     speedIndex: (lhr.audits['speed-index']?.numericValue ?? NaN) / 1000,
     tbt: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
+    fcp: (lhr.audits['first-contentful-paint']?.numericValue ?? NaN) / 1000,
+    lcpElement: String((lhr.audits['largest-contentful-paint-element']?.details as { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> } | undefined)?.items?.[0]?.items?.[0]?.node?.snippet ?? '').slice(0, 80),
     longTasks: ((lhr.audits['long-tasks']?.details as { items?: Array<{ url: string; startTime: number; duration: number }> } | undefined)?.items ?? []).map(
       (t) => `${t.startTime.toFixed(0)}+${t.duration.toFixed(0)} ${t.url.split('/').pop()}`,
     ),
@@ -494,7 +496,7 @@ async function main() {
     const lh: Record<'creation' | 'history' | 'blank' | 'appliedCreation' | 'appliedBlank' | 'appliedConsent', Lh[]> = {
       creation: [], history: [], blank: [], appliedCreation: [], appliedBlank: [], appliedConsent: [],
     }
-    type Figure = Exclude<keyof Lh, 'longTasks'>
+    type Figure = Exclude<keyof Lh, 'longTasks' | 'lcpElement'>
     const med = (xs: Lh[], k: Figure) => median(xs.map((x) => x[k]))
     let start = { firstPaint: NaN, composer: NaN }
     // BENCH_ONLY=start: only the applied-throttling rounds of the blank and the creation page
@@ -510,7 +512,7 @@ async function main() {
         lh.appliedBlank.push(await lighthouseRun(debugPort, svc.origin + '/blank.html', cache, true))
         lh.appliedCreation.push(await lighthouseRun(debugPort, svc.origin + '/', cache, true))
         const c = lh.appliedCreation.at(-1)!
-        console.log(`round ${r}: blank LCP ${lh.appliedBlank.at(-1)!.lcp.toFixed(2)} s; creation LCP ${c.lcp.toFixed(2)} s, SI ${c.speedIndex.toFixed(2)} s, TBT ${c.tbt.toFixed(0)} ms; long tasks ${c.longTasks.join(', ')}`)
+        console.log(`round ${r}: blank LCP ${lh.appliedBlank.at(-1)!.lcp.toFixed(2)} s; creation FCP ${c.fcp.toFixed(2)} s, LCP ${c.lcp.toFixed(2)} s (${c.lcpElement}), SI ${c.speedIndex.toFixed(2)} s, TBT ${c.tbt.toFixed(0)} ms; long tasks ${c.longTasks.join(', ')}`)
       }
       start = await composerRun(ctx, svc.origin, cache)
       const blank = med(lh.appliedBlank, 'lcp')
