@@ -2,11 +2,10 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './styles/app.css'
 import { installPlatform, platform } from './platform'
-import { createBrowserHistory, createWebPlatform, hideStartScreen, onQuit, registerServiceWorker } from './platform/web'
+import { createBrowserHistory, createWebPlatform, hideStartScreen, onQuit } from './platform/web'
 import { initialUrl, watchAppVisibility, watchFocusModality, whenStartIdle } from './platform/web/app-events'
-import { loadToasts } from './platform/web/feedback'
 import { installNavigation, loadView, PageStack, parseUrl, type PageEntry } from './platform/navigation'
-import { ENTRY_ROUTE, pageTable, preloadPages } from './pages'
+import { ENTRY_ROUTE, pageTable } from './pages'
 import { installRequestHook } from './utils/request'
 import { userModule } from './store/user-load'
 import { watchConnectivity } from './utils/connectivity'
@@ -60,16 +59,12 @@ prefetchFor(stack.rendered)
 // not one long task with it.
 setTimeout(() => app.mount('#app'))
 // What the first screen does not need waits until it is up: the pages held beneath a deep link,
-// the worker's registration, and the code kept for later (the pages marked for it, toasts, the
-// dialogs' focus trap).
+// the dialogs' focus trap, and the rest in after-start.ts.
 whenStartIdle(() => {
   if (releaseBeneath) {
     prefetchFor(stack.entries.filter((e) => !e.loaded && !e.closed))
     releaseBeneath()
   }
-  registerServiceWorker()
-  void preloadPages()
-  void loadToasts().catch(() => undefined)
+  void import('./after-start').then((m) => m.afterStart()).catch(() => undefined)
   void import('./components/use-dialog-focus').then((m) => m.loadFocusTrap()).catch(() => undefined)
-  void import('./platform/web/start-page').then((m) => m.watchStartPage()).catch(() => undefined)
 })

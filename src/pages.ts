@@ -3,7 +3,6 @@ import type { PageDef } from './platform/types'
 import { prefetchImageList, prefetchTags, prefetchTemplates, prefetchUserInfo } from './api/prefetch'
 import { platform } from './platform'
 import { STORAGE_KEYS } from './store/keys'
-import { loadView } from './platform/navigation'
 import { creationCalls } from './pages/index/creation-load'
 import { PAGES, routeOf } from '@/routes'
 
@@ -50,19 +49,3 @@ export const pageTable: PageDef[] = [
   { route: routeOf(PAGES.phone), title: DEFAULT_TITLE, noBounce: true, view: () => import('./pages/phone/phone.vue') },
   { route: routeOf(PAGES.login), title: DEFAULT_TITLE, noBounce: true, view: () => import('./pages/login/login.vue') },
 ]
-
-/**
- * Fetches the code of the pages that must open without network ("works") and of those marked
- * `preload` (the detail page, opened at once from a long gallery), once the start is over; a
- * failure is left to the page's own opening. One page at a time, each at an idle moment after
- * the last has arrived: together, their requests and evaluation would hold the main thread in
- * one long task just as the first page is in use.
- */
-export async function preloadPages(table: readonly PageDef[] = pageTable, idle: () => Promise<void> = idleMoment): Promise<void> {
-  for (const def of table.filter((d) => (d.preload || d.offline === 'works') && d.view)) {
-    await idle()
-    await loadView(def).catch(() => undefined)
-  }
-}
-
-const idleMoment = () => new Promise<void>((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 50)))

@@ -91,7 +91,7 @@ describe('index.html at start', () => {
     { when: 'a deep link opens another page', hash: '#/pages/management/management', shown: false },
     { when: 'the creation page is opened with a query', hash: '#/pages/index/index?x=1', shown: false },
   ]
-  it.each(cases)('shows the kept page when $when: $shown', ({ hash = '', kept, token = '"t1"', agree = '1', shown }) => {
+  it.each(cases)('shows the kept page when $when: $shown', async ({ hash = '', kept, token = '"t1"', agree = '1', shown }) => {
     entryScript()
     document.body.innerHTML = '<div id="tvn-start" class="tvn-start"><p>TavrinAI</p></div>'
     history.replaceState(null, '', '/' + hash)
@@ -99,6 +99,8 @@ describe('index.html at start', () => {
     if (token !== null) localStorage.setItem('token', token)
     if (agree !== null) localStorage.setItem('agree', agree)
     new Function(startScript)()
+    // It waits for the start screen's first frame.
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 10)))
     const start = document.getElementById('tvn-start')!
     expect(start.classList.contains('tvn-start--page')).toBe(shown)
     expect(start.textContent).toBe(shown ? '写实摄影' : 'TavrinAI')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { PageDef } from './platform/types'
-import { preloadPages } from './pages'
+import { preloadPages } from './after-start'
 
 describe('preloading pages after the start', () => {
   it('fetches the marked pages one at a time, each at an idle moment after the last arrived', async () => {
