@@ -11,6 +11,7 @@ import { userModule } from './store/user-load'
 import { watchConnectivity } from './utils/connectivity'
 import { watchSignIn } from './utils/sign-in'
 import { watchTaskNotices } from './pages/task-notice-open'
+import { nextTask } from './utils/next-task'
 
 installPlatform(createWebPlatform())
 const history = createBrowserHistory()
@@ -25,8 +26,8 @@ watchConnectivity(stack)
 watchTaskNotices(stack)
 
 const app = createApp(App)
-// The user store and Pinia come in a chunk of their own, asked for now.
-const store = userModule().then((m) => {
+// The user store and Pinia come in a chunk of their own, asked for a task after the first requests.
+const store = nextTask().then(userModule).then((m) => {
   app.use(m.pinia)
   const user = m.useUserStore(m.pinia)
   m.watchStoredSession(user)
@@ -55,9 +56,8 @@ const prefetchFor = (entries: readonly PageEntry[]) => {
   for (const entry of entries) entry.def.prefetch?.(entry.query)
 }
 prefetchFor(stack.rendered)
-// The first render in a task of its own, so that the entry's evaluation and its requests are
-// not one long task with it.
-setTimeout(() => app.mount('#app'))
+// The first render in a task of its own (see next-task.ts).
+void nextTask().then(() => app.mount('#app'))
 // What the first screen does not need waits until it is up: the pages held beneath a deep link,
 // the dialogs' focus trap, and the rest in after-start.ts.
 whenStartIdle(() => {

@@ -5,6 +5,7 @@ import { platform } from './platform'
 import { STORAGE_KEYS } from './store/keys'
 import { creationCalls } from './pages/index/creation-load'
 import { PAGES, routeOf } from '@/routes'
+import { nextTask } from './utils/next-task'
 
 export type { PageDef }
 
@@ -24,11 +25,14 @@ export const pageTable: PageDef[] = [
       prefetchTemplates()
       prefetchTags()
       if (platform().storage.get(STORAGE_KEYS.token)) prefetchUserInfo()
-      creationCalls().catch(() => undefined)
+      // Asked for a task after the requests (see next-task.ts).
+      nextTask()
+        .then(creationCalls)
+        .catch(() => undefined)
     },
     // Resolved a task later: the first render of the page is then not one long task with the
     // app's own mount.
-    view: () => new Promise((resolve) => setTimeout(() => resolve(IndexView))),
+    view: () => nextTask().then(() => IndexView),
   },
   { route: routeOf(PAGES.poster), title: '分享海报', view: () => import('./pages/poster/poster.vue') },
   { route: routeOf(PAGES.terms), offline: 'works', title: '使用条款', view: () => import('./pages/terms/terms.vue') },
