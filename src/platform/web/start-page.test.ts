@@ -39,13 +39,14 @@ afterEach(() => {
 })
 
 describe('the copy of the creation page', () => {
-  it('is the page as it stands on top, without what it hides, its ids and the offline notice', () => {
+  it('is the page without what it hides, its ids, the offline notice and what finds the page itself', () => {
     renderApp()
+    document.querySelector('section')!.classList.add('tvn-page--top')
     const box = document.createElement('div')
     box.innerHTML = copyStartPage()!
     const page = box.querySelector('.tvn-frame > section.tvn-page')!
-    expect(page.classList.contains('tvn-page--top')).toBe(true)
-    expect(page.hasAttribute('aria-hidden') || page.hasAttribute('inert')).toBe(false)
+    expect(page.classList.contains('tvn-page--top')).toBe(false)
+    expect(['aria-hidden', 'inert', 'data-route'].filter((a) => page.hasAttribute(a))).toEqual([])
     expect(box.querySelector('.chip--on')?.textContent).toBe('写实摄影')
     expect(box.querySelector('textarea')?.value).toBe('一只猫')
     expect(box.querySelector('.index__cost')?.textContent).toBe('消耗 2 算力')

@@ -17,7 +17,7 @@ export interface StartPageCopy {
 export const entryScript = (doc: Document = document) => doc.querySelector<HTMLScriptElement>('script[type=module][src]')?.src ?? ''
 
 /**
- * The creation page's markup as it would stand on top, or null while its composer is not shown
+ * The creation page's markup, or null while its composer is not shown
  * (no templates yet, or a deep link holds it beneath). What the page hides, the ids and the
  * offline notice are left out; a text field keeps what is typed in it.
  */
@@ -26,9 +26,10 @@ export function copyStartPage(doc: Document = document): string | null {
   const main = page?.querySelector<HTMLElement>('main.index')
   if (!page || !main || main.style.display === 'none') return null
   const copy = page.cloneNode(true) as HTMLElement
-  copy.classList.add('tvn-page--top')
-  copy.removeAttribute('aria-hidden')
-  copy.removeAttribute('inert')
+  // Shown by the start screen's own rule: nothing that finds the page on top, or the creation
+  // page by its route, finds the copy.
+  copy.classList.remove('tvn-page--top')
+  for (const name of ['aria-hidden', 'inert', 'data-route']) copy.removeAttribute(name)
   const typed = page.querySelectorAll('textarea')
   copy.querySelectorAll('textarea').forEach((t, i) => (t.textContent = typed[i]?.value ?? ''))
   for (const el of copy.querySelectorAll<HTMLElement>('[hidden], [style*="display: none"], .tvn-offline')) el.remove()
