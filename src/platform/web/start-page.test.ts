@@ -33,6 +33,7 @@ function renderApp(composerShown = true) {
 }
 
 afterEach(() => {
+  vi.unstubAllGlobals()
   localStorage.clear()
   document.head.innerHTML = ''
   document.body.innerHTML = ''
@@ -92,17 +93,30 @@ describe('index.html at start', () => {
     { when: 'a deep link opens another page', hash: '#/pages/management/management', shown: false },
     { when: 'the creation page is opened with a query', hash: '#/pages/index/index?x=1', shown: false },
   ]
-  it.each(cases)('shows the kept page when $when: $shown', async ({ hash = '', kept, token = '"t1"', agree = '1', shown }) => {
+  it.each(cases)('shows the kept page when $when: $shown', ({ hash = '', kept, token = '"t1"', agree = '1', shown }) => {
     entryScript()
     document.body.innerHTML = '<div id="tvn-start" class="tvn-start"><p>TavrinAI</p></div>'
     history.replaceState(null, '', '/' + hash)
     localStorage.setItem(START_PAGE_KEY, JSON.stringify({ ...copy, ...kept }))
     if (token !== null) localStorage.setItem('token', token)
     if (agree !== null) localStorage.setItem('agree', agree)
+    // The browser's first paint, when the test says so.
+    let paint = () => undefined as void
+    vi.stubGlobal(
+      'PerformanceObserver',
+      class {
+        constructor(private seen: (list: unknown, observer: unknown) => void) {}
+        observe() {
+          paint = () => this.seen({}, this)
+        }
+        disconnect() {}
+      },
+    )
     new Function(startScript)()
-    // It waits for the start screen's first frame.
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 10)))
     const start = document.getElementById('tvn-start')!
+    // The start screen reaches the screen first.
+    expect(start.textContent).toBe('TavrinAI')
+    paint()
     expect(start.classList.contains('tvn-start--page')).toBe(shown)
     expect(start.textContent).toBe(shown ? '写实摄影' : 'TavrinAI')
     expect(start.getAttribute('aria-hidden')).toBe(shown ? 'true' : null)
