@@ -100,14 +100,14 @@ describe('index.html at start', () => {
     localStorage.setItem(START_PAGE_KEY, JSON.stringify({ ...copy, ...kept }))
     if (token !== null) localStorage.setItem('token', token)
     if (agree !== null) localStorage.setItem('agree', agree)
-    // The browser's first paint, when the test says so.
-    let paint = () => undefined as void
+    // The browser's paints, when the test says so: the first one (the background) is not the start screen's.
+    let paint = (_name: string) => undefined as void
     vi.stubGlobal(
       'PerformanceObserver',
       class {
         constructor(private seen: (list: unknown, observer: unknown) => void) {}
         observe() {
-          paint = () => this.seen({}, this)
+          paint = (name) => this.seen({ getEntriesByName: (n: string) => (n === name ? [{}] : []) }, this)
         }
         disconnect() {}
       },
@@ -115,8 +115,9 @@ describe('index.html at start', () => {
     new Function(startScript)()
     const start = document.getElementById('tvn-start')!
     // The start screen reaches the screen first.
+    paint('first-paint')
     expect(start.textContent).toBe('TavrinAI')
-    paint()
+    paint('first-contentful-paint')
     expect(start.classList.contains('tvn-start--page')).toBe(shown)
     expect(start.textContent).toBe(shown ? '写实摄影' : 'TavrinAI')
     expect(start.getAttribute('aria-hidden')).toBe(shown ? 'true' : null)
