@@ -51,11 +51,11 @@ if (deepLink && parseUrl(deepLink).route !== ENTRY_ROUTE && stack.push(deepLink)
   releaseBeneath = stack.holdBeneath()
 }
 // The first data of the pages opened at start goes out before the first render, which takes a
-// while on a slow phone.
+// while on a slow phone; in a task after the app's evaluation (see next-task.ts).
 const prefetchFor = (entries: readonly PageEntry[]) => {
   for (const entry of entries) entry.def.prefetch?.(entry.query)
 }
-prefetchFor(stack.rendered)
+void nextTask().then(() => prefetchFor(stack.rendered))
 // The first render in a task of its own (see next-task.ts).
 void nextTask().then(() => app.mount('#app'))
 // What the first screen does not need waits until it is up: the pages held beneath a deep link,
