@@ -25,10 +25,7 @@ export const pageTable: PageDef[] = [
       prefetchTemplates()
       prefetchTags()
       if (platform().storage.get(STORAGE_KEYS.token)) prefetchUserInfo()
-      // Asked for a task after the requests (see next-task.ts).
-      nextTask()
-        .then(creationCalls)
-        .catch(() => undefined)
+      creationCalls().catch(() => undefined)
     },
     // Resolved a task later: the first render of the page is then not one long task with the
     // app's own mount.

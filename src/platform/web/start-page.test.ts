@@ -121,6 +121,7 @@ describe('index.html at start', () => {
     expect(start.classList.contains('tvn-start--page')).toBe(shown)
     expect(start.textContent).toBe(shown ? '写实摄影' : 'TavrinAI')
     expect(start.getAttribute('aria-hidden')).toBe(shown ? 'true' : null)
+    expect(start.hasAttribute('data-kept')).toBe(shown)
     history.replaceState(null, '', '/')
   })
 })
@@ -132,8 +133,8 @@ describe('taking the start screen down', () => {
   it('waits with a kept page until the composer of the app shows, or its failure notice', async () => {
     for (const shows of ['composer', 'failure'] as const) {
       renderApp(false)
-      const start = document.getElementById('tvn-start')!
-      start.classList.add('tvn-start--page')
+      // Marked by index.html; whether the copy is up yet does not matter.
+      document.getElementById('tvn-start')!.dataset.kept = ''
       hideStartScreen()
       await vi.advanceTimersByTimeAsync(1000)
       expect(document.getElementById('tvn-start')).not.toBeNull()

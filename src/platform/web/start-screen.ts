@@ -27,14 +27,15 @@ const COMPOSER_SHOWN = '#app main.index:not([style*="none"]), #app .index__faile
  * Takes the start screen down once the entry page has rendered. When the app's code came as
  * fast as the stylesheet, that is before the start screen reached the screen: it then stays for
  * its first frame rather than vanish unseen, which would also leave the first frames black.
- * A kept copy of the creation page in its place stays until the page's own composer replaces
- * it, in the frame that first shows the composer.
+ * A kept copy of the creation page in its place (marked as soon as the HTML is read, put up
+ * once the start screen has painted) stays until the page's own composer replaces it, in the
+ * frame that first shows the composer.
  */
 export function hideStartScreen(): void {
   const start = document.getElementById('tvn-start')
   const replaced = () =>
     new Promise<void>((resolve) => {
-      const check = () => (!start?.classList.contains('tvn-start--page') || document.querySelector(COMPOSER_SHOWN) ? resolve() : requestAnimationFrame(check))
+      const check = () => (!start?.hasAttribute('data-kept') || document.querySelector(COMPOSER_SHOWN) ? resolve() : requestAnimationFrame(check))
       check()
     })
   void firstPaintShown()
