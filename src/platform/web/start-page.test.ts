@@ -93,31 +93,24 @@ describe('index.html at start', () => {
     { when: 'a deep link opens another page', hash: '#/pages/management/management', shown: false },
     { when: 'the creation page is opened with a query', hash: '#/pages/index/index?x=1', shown: false },
   ]
-  it.each(cases)('shows the kept page when $when: $shown', ({ hash = '', kept, token = '"t1"', agree = '1', shown }) => {
+  it.each(cases)('shows the kept page when $when: $shown', async ({ hash = '', kept, token = '"t1"', agree = '1', shown }) => {
     entryScript()
     document.body.innerHTML = '<div id="tvn-start" class="tvn-start"><p>TavrinAI</p></div>'
     history.replaceState(null, '', '/' + hash)
     localStorage.setItem(START_PAGE_KEY, JSON.stringify({ ...copy, ...kept }))
     if (token !== null) localStorage.setItem('token', token)
     if (agree !== null) localStorage.setItem('agree', agree)
-    // The browser's paints, when the test says so: the first one (the background) is not the start screen's.
-    let paint = (_name: string) => undefined as void
-    vi.stubGlobal(
-      'PerformanceObserver',
-      class {
-        constructor(private seen: (list: unknown, observer: unknown) => void) {}
-        observe() {
-          paint = (name) => this.seen({ getEntriesByName: (n: string) => (n === name ? [{}] : []) }, this)
-        }
-        disconnect() {}
-      },
-    )
+    // The start screen's first contentful paint, when the test says so.
+    let painted = false
+    vi.spyOn(performance, 'getEntriesByName').mockImplementation((name) => (painted && name === 'first-contentful-paint' ? [{} as PerformanceEntry] : []))
+    const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r)))
     new Function(startScript)()
     const start = document.getElementById('tvn-start')!
     // The start screen reaches the screen first.
-    paint('first-paint')
+    await frame()
     expect(start.textContent).toBe('TavrinAI')
-    paint('first-contentful-paint')
+    painted = true
+    await frame()
     expect(start.classList.contains('tvn-start--page')).toBe(shown)
     expect(start.textContent).toBe(shown ? '写实摄影' : 'TavrinAI')
     expect(start.getAttribute('aria-hidden')).toBe(shown ? 'true' : null)
