@@ -1,5 +1,6 @@
 // What the first screen does not need, loaded once the start is over: the worker's
-// registration, the code kept for later (the pages marked for it, toasts) and the copy of the creation page kept for the next start.
+// registration, the code kept for later (the pages marked for it, toasts) and the copy of the
+// creation page kept for the next start.
 import type { PageDef } from './platform/types'
 import { loadView } from './platform/navigation'
 import { registerServiceWorker } from './platform/web'

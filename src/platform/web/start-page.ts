@@ -1,6 +1,7 @@
 // A copy of the creation page as it last looked, kept for the next start: index.html puts it up
-// in the start screen's place, so a returning visitor sees the composer with the HTML, and the
-// app takes it down once its own composer shows (start-screen.ts).
+// in the start screen's place right after the start screen has painted, so a returning visitor
+// sees the composer before the app's code has arrived, and the app takes it down once its own
+// composer shows (start-screen.ts). Until then it is inert: a tap on it does nothing.
 
 /** Where the copy is kept; index.html reads it before the app's code has arrived. */
 export const START_PAGE_KEY = 'tvn_start_page'
@@ -17,9 +18,9 @@ export interface StartPageCopy {
 export const entryScript = (doc: Document = document) => doc.querySelector<HTMLScriptElement>('script[type=module][src]')?.src ?? ''
 
 /**
- * The creation page's markup, or null while its composer is not shown
- * (no templates yet, or a deep link holds it beneath). What the page hides, the ids and the
- * offline notice are left out; a text field keeps what is typed in it.
+ * The creation page's markup, or null while its composer is not shown (no templates yet, or a
+ * deep link holds it beneath). What the page hides, the ids and the offline notice are left
+ * out; a text field keeps what is typed in it.
  */
 export function copyStartPage(doc: Document = document): string | null {
   const page = doc.querySelector<HTMLElement>('#app section[data-route="pages/index/index"]')
