@@ -3,7 +3,7 @@ import type { PageDef } from './platform/types'
 import { preloadPages } from './after-start'
 
 describe('preloading pages after the start', () => {
-  it('fetches the marked pages one at a time, each at an idle moment after the last arrived', async () => {
+  it('fetches the marked pages one at a time, each at an idle moment after the last arrived, the preloaded first', async () => {
     const asked: string[] = []
     const arrive = new Map<string, () => void>()
     const page = (route: string, mark: Partial<PageDef>): PageDef => ({
@@ -17,7 +17,8 @@ describe('preloading pages after the start', () => {
     })
     const idles: Array<() => void> = []
     const idle = () => new Promise<void>((resolve) => idles.push(resolve))
-    const table = [page('index', {}), page('detail', { preload: true }), page('terms', { offline: 'works' }), page('user', {})]
+    // The detail page, opened at once from a gallery, goes first.
+    const table = [page('index', {}), page('terms', { offline: 'works' }), page('detail', { preload: true }), page('user', {})]
     const done = preloadPages(table, idle)
     const settle = () => new Promise((r) => setTimeout(r))
 

@@ -23,7 +23,9 @@ export function afterStart(): void {
  * one long task just as the first page is in use.
  */
 export async function preloadPages(table: readonly PageDef[] = pageTable, idle: () => Promise<void> = idleMoment): Promise<void> {
-  for (const def of table.filter((d) => (d.preload || d.offline === 'works') && d.view)) {
+  // The pages opened at once from another (`preload`) come first.
+  const marked = table.filter((d) => (d.preload || d.offline === 'works') && d.view)
+  for (const def of [...marked.filter((d) => d.preload), ...marked.filter((d) => !d.preload)]) {
     await idle()
     await loadView(def).catch(() => undefined)
   }
