@@ -445,6 +445,11 @@ async function lighthouseRun(port: number, url: string, cache: CDPSession, appli
     bytes: lhr.audits['total-byte-weight']?.numericValue ?? NaN,
     speedIndex: (lhr.audits['speed-index']?.numericValue ?? NaN) / 1000,
     tbt: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
+    fcp: (lhr.audits['first-contentful-paint']?.numericValue ?? NaN) / 1000,
+    lcpElement: String((lhr.audits['largest-contentful-paint-element']?.details as { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> } | undefined)?.items?.[0]?.items?.[0]?.node?.snippet ?? '').slice(0, 80),
+    longTasks: ((lhr.audits['long-tasks']?.details as { items?: Array<{ url: string; startTime: number; duration: number }> } | undefined)?.items ?? []).map(
+      (t) => `${t.startTime.toFixed(0)}+${t.duration.toFixed(0)} ${t.url.split('/').pop()}`,
+    ),
   }
 }
 
@@ -532,16 +537,41 @@ async function main() {
     const lh: Record<'creation' | 'history' | 'blank' | 'appliedCreation' | 'appliedBlank' | 'appliedConsent', Lh[]> = {
       creation: [], history: [], blank: [], appliedCreation: [], appliedBlank: [], appliedConsent: [],
     }
+    type Figure = Exclude<keyof Lh, 'longTasks' | 'lcpElement'>
+    const med = (xs: Lh[], k: Figure) => median(xs.map((x) => x[k]))
     let start = { firstPaint: NaN, composer: NaN }
     if (ONLY === 'history-lh') {
       for (let r = 0; r < rounds; r++) {
         lh.blank.push(await lighthouseRun(debugPort, svc.origin + '/blank.html', cache))
         lh.history.push(await lighthouseRun(debugPort, svc.origin + HISTORY, cache))
       }
-      const med = (xs: Lh[], k: keyof Lh) => median(xs.map((x) => x[k]))
       row('Lighthouse mobile (simulated), history of 200: score', String(med(lh.history, 'score')), '100', med(lh.history, 'score') >= 100)
       row('Lighthouse mobile (simulated), history of 200: LCP', `${med(lh.history, 'lcp').toFixed(2)} s`, '≤ 1.25 s', med(lh.history, 'lcp') <= 1.25)
       console.log(`     rounds: history ${lh.history.map((x) => `${x.score}/${x.lcp.toFixed(2)}`).join(', ')}; blank ${lh.blank.map((x) => x.lcp.toFixed(2)).join(', ')}`)
+      return
+    }
+    // BENCH_ONLY=start: only the applied-throttling rounds of the blank and the creation page
+    // (and the timed starts of the composer), each round's figures and long tasks printed.
+    if (ONLY === 'start') {
+      // A returning visitor has had the creation page open before (in the full run, the
+      // simulated rounds come first).
+      await setup.goto('/')
+      await setup.locator('main.index .chip').first().waitFor()
+      await settleFrames(setup, 2500)
+      await setup.goto('/blank.html')
+      for (let r = 0; r < rounds; r++) {
+        lh.appliedBlank.push(await lighthouseRun(debugPort, svc.origin + '/blank.html', cache, true))
+        lh.appliedCreation.push(await lighthouseRun(debugPort, svc.origin + '/', cache, true))
+        const c = lh.appliedCreation.at(-1)!
+        console.log(`round ${r}: blank LCP ${lh.appliedBlank.at(-1)!.lcp.toFixed(2)} s; creation FCP ${c.fcp.toFixed(2)} s, LCP ${c.lcp.toFixed(2)} s (${c.lcpElement}), SI ${c.speedIndex.toFixed(2)} s, TBT ${c.tbt.toFixed(0)} ms; long tasks ${c.longTasks.join(', ')}`)
+      }
+      start = await composerRun(ctx, svc.origin, cache)
+      const blank = med(lh.appliedBlank, 'lcp')
+      row('applied throttling, blank page: LCP', `${blank.toFixed(2)} s`, '—', null)
+      row('applied throttling, creation page: LCP', `${med(lh.appliedCreation, 'lcp').toFixed(2)} s`, `≤ 1.1× blank (${(1.1 * blank).toFixed(2)} s)`, med(lh.appliedCreation, 'lcp') <= 1.1 * blank)
+      row('applied throttling, creation page: Speed Index', `${med(lh.appliedCreation, 'speedIndex').toFixed(2)} s`, '≤ 1.2 s', med(lh.appliedCreation, 'speedIndex') <= 1.2)
+      row('applied throttling, creation page: Total Blocking Time', ms(med(lh.appliedCreation, 'tbt')), '≤ 100 ms', med(lh.appliedCreation, 'tbt') <= 100)
+      row('creation page, 4× CPU, phone link: first paint / composer', `${ms(start.firstPaint)} / ${ms(start.composer)}`, '—', null)
       return
     }
     if (!quick) {
@@ -574,7 +604,6 @@ async function main() {
     }
     const cardBytes = (await (await fetch(small.cardUrl)).arrayBuffer()).byteLength
     const sizes = entrySizes(svc.dist)
-    const med = (xs: Lh[], k: keyof Lh) => median(xs.map((x) => x[k]))
 
     const longest = (r: Checkpoint) => median(r.appends.map((a) => a.longest))
     const work = (r: Checkpoint, k: keyof Metrics = 'TaskDuration') => median(r.appends.map((a) => a.work[k]))

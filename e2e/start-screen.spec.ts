@@ -33,3 +33,31 @@ for (const { how, url, top } of opened) {
     await expect(page.locator('[data-route="pages/index/index"]')).toHaveCount(1)
   })
 }
+
+test('a returning visitor sees the creation page as it last looked until the app has rendered its own', async ({ page }) => {
+  await agreed(page)
+  await page.goto('/')
+  await expect(page.locator('.tvn-page--top').getByRole('button', { name: '写实摄影', exact: true })).toBeVisible()
+  // Kept once the start is over.
+  await page.waitForFunction(() => localStorage.getItem('tvn_start_page') !== null)
+  const app = await page.screenshot()
+
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.reload({ waitUntil: 'commit' })
+  const start = page.locator('#tvn-start')
+  await expect(start.getByText('写实摄影', { exact: true })).toBeVisible()
+  await expect(start).toHaveAttribute('aria-hidden', 'true')
+  // The same pixels as the page it copies: its styles, texts and chosen chips.
+  const copy = await page.screenshot({ path: 'test-results/start-screen-kept-page.png' })
+  expect(copy).toEqual(app)
+
+  release()
+  await expect(start).toHaveCount(0)
+  await expect(page.locator('.tvn-page--top')).toHaveAttribute('data-route', 'pages/index/index')
+  expect(await page.screenshot()).toEqual(app)
+})

@@ -2,16 +2,16 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './styles/app.css'
 import { installPlatform, platform } from './platform'
-import { createBrowserHistory, createWebPlatform, hideStartScreen, onQuit, registerServiceWorker } from './platform/web'
+import { createBrowserHistory, createWebPlatform, hideStartScreen, onQuit } from './platform/web'
 import { initialUrl, watchAppVisibility, watchFocusModality, whenStartIdle } from './platform/web/app-events'
-import { loadToasts } from './platform/web/feedback'
 import { installNavigation, loadView, PageStack, parseUrl, type PageEntry } from './platform/navigation'
-import { ENTRY_ROUTE, pageTable, preloadPages } from './pages'
+import { ENTRY_ROUTE, pageTable } from './pages'
 import { installRequestHook } from './utils/request'
 import { userModule } from './store/user-load'
 import { watchConnectivity } from './utils/connectivity'
 import { watchSignIn } from './utils/sign-in'
 import { watchTaskNotices } from './pages/task-notice-open'
+import { nextTask } from './utils/next-task'
 
 installPlatform(createWebPlatform())
 const history = createBrowserHistory()
@@ -26,8 +26,8 @@ watchConnectivity(stack)
 watchTaskNotices(stack)
 
 const app = createApp(App)
-// The user store and Pinia come in a chunk of their own, asked for now.
-const store = userModule().then((m) => {
+// The user store and Pinia come in a chunk of their own, asked for a task after the first requests.
+const store = nextTask().then(userModule).then((m) => {
   app.use(m.pinia)
   const user = m.useUserStore(m.pinia)
   m.watchStoredSession(user)
@@ -51,22 +51,20 @@ if (deepLink && parseUrl(deepLink).route !== ENTRY_ROUTE && stack.push(deepLink)
   releaseBeneath = stack.holdBeneath()
 }
 // The first data of the pages opened at start goes out before the first render, which takes a
-// while on a slow phone.
+// while on a slow phone; in a task after the app's evaluation (see next-task.ts).
 const prefetchFor = (entries: readonly PageEntry[]) => {
   for (const entry of entries) entry.def.prefetch?.(entry.query)
 }
-prefetchFor(stack.rendered)
-app.mount('#app')
+void nextTask().then(() => prefetchFor(stack.rendered))
+// The first render in a task of its own (see next-task.ts).
+void nextTask().then(() => app.mount('#app'))
 // What the first screen does not need waits until it is up: the pages held beneath a deep link,
-// the worker's registration, and the code kept for later (the pages marked for it, toasts, the
-// dialogs' focus trap).
+// the dialogs' focus trap, and the rest in after-start.ts.
 whenStartIdle(() => {
   if (releaseBeneath) {
     prefetchFor(stack.entries.filter((e) => !e.loaded && !e.closed))
     releaseBeneath()
   }
-  registerServiceWorker()
-  void preloadPages()
-  void loadToasts().catch(() => undefined)
+  void import('./after-start').then((m) => m.afterStart()).catch(() => undefined)
   void import('./components/use-dialog-focus').then((m) => m.loadFocusTrap()).catch(() => undefined)
 })

@@ -3,9 +3,9 @@ import type { PageDef } from './platform/types'
 import { prefetchImageList, prefetchTags, prefetchTemplates, prefetchUserInfo } from './api/prefetch'
 import { platform } from './platform'
 import { STORAGE_KEYS } from './store/keys'
-import { loadView } from './platform/navigation'
 import { creationCalls } from './pages/index/creation-load'
 import { PAGES, routeOf } from '@/routes'
+import { nextTask } from './utils/next-task'
 
 export type { PageDef }
 
@@ -27,7 +27,9 @@ export const pageTable: PageDef[] = [
       if (platform().storage.get(STORAGE_KEYS.token)) prefetchUserInfo()
       creationCalls().catch(() => undefined)
     },
-    view: async () => IndexView,
+    // Resolved a task later: the first render of the page is then not one long task with the
+    // app's own mount.
+    view: () => nextTask().then(() => IndexView),
   },
   { route: routeOf(PAGES.poster), title: '分享海报', view: () => import('./pages/poster/poster.vue') },
   { route: routeOf(PAGES.terms), offline: 'works', title: '使用条款', view: () => import('./pages/terms/terms.vue') },
@@ -48,12 +50,3 @@ export const pageTable: PageDef[] = [
   { route: routeOf(PAGES.phone), title: DEFAULT_TITLE, noBounce: true, view: () => import('./pages/phone/phone.vue') },
   { route: routeOf(PAGES.login), title: DEFAULT_TITLE, noBounce: true, view: () => import('./pages/login/login.vue') },
 ]
-
-/**
- * Fetches the code of the pages that must open without network ("works") and of those marked
- * `preload` (the detail page, opened at once from a long gallery), once the start is over; a
- * failure is left to the page's own opening.
- */
-export function preloadPages(table: readonly PageDef[] = pageTable): Promise<unknown> {
-  return Promise.all(table.filter((d) => (d.preload || d.offline === 'works') && d.view).map((d) => loadView(d).catch(() => undefined)))
-}

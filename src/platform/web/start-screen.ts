@@ -19,11 +19,26 @@ function firstPaintShown(): Promise<void> {
   })
 }
 
+// The creation page's composer stays hidden until its templates are there; its failure notice
+// shows instead when they cannot be had.
+const COMPOSER_SHOWN = '#app main.index:not([style*="none"]), #app .index__failed'
+
 /**
  * Takes the start screen down once the entry page has rendered. When the app's code came as
  * fast as the stylesheet, that is before the start screen reached the screen: it then stays for
  * its first frame rather than vanish unseen, which would also leave the first frames black.
+ * A kept copy of the creation page in its place (marked as soon as the HTML is read, put up
+ * once the start screen has painted) stays until the page's own composer replaces it, in the
+ * frame that first shows the composer.
  */
 export function hideStartScreen(): void {
-  void firstPaintShown().then(() => document.getElementById('tvn-start')?.remove())
+  const start = document.getElementById('tvn-start')
+  const replaced = () =>
+    new Promise<void>((resolve) => {
+      const check = () => (!start?.hasAttribute('data-kept') || document.querySelector(COMPOSER_SHOWN) ? resolve() : requestAnimationFrame(check))
+      check()
+    })
+  void firstPaintShown()
+    .then(replaced)
+    .then(() => start?.remove())
 }

@@ -1,0 +1,34 @@
+// What the first screen does not need, loaded once the start is over: the worker's
+// registration, the code kept for later (the pages marked for it, toasts) and the copy of the
+// creation page kept for the next start.
+import type { PageDef } from './platform/types'
+import { loadView } from './platform/navigation'
+import { registerServiceWorker } from './platform/web'
+import { loadToasts } from './platform/web/feedback'
+import { watchStartPage } from './platform/web/start-page'
+import { pageTable } from './pages'
+
+export function afterStart(): void {
+  registerServiceWorker()
+  void preloadPages()
+  void loadToasts().catch(() => undefined)
+  watchStartPage()
+}
+
+/**
+ * Fetches the code of the pages that must open without network ("works") and of those marked
+ * `preload` (the detail page, opened at once from a long gallery), once the start is over; a
+ * failure is left to the page's own opening. One page at a time, each at an idle moment after
+ * the last has arrived: together, their requests and evaluation would hold the main thread in
+ * one long task just as the first page is in use.
+ */
+export async function preloadPages(table: readonly PageDef[] = pageTable, idle: () => Promise<void> = idleMoment): Promise<void> {
+  // The pages opened at once from another (`preload`) come first.
+  const marked = table.filter((d) => (d.preload || d.offline === 'works') && d.view)
+  for (const def of [...marked.filter((d) => d.preload), ...marked.filter((d) => !d.preload)]) {
+    await idle()
+    await loadView(def).catch(() => undefined)
+  }
+}
+
+const idleMoment = () => new Promise<void>((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 50)))
