@@ -400,7 +400,8 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
 type LanternNode = { type: string; request?: { url: string; priority: string } }
 // BENCH_LHR_DIR=<dir> keeps each Lighthouse report there (what the LCP element was, the request chains).
 const LHR_DIR = process.env.BENCH_LHR_DIR
-// BENCH_ONLY=history-lh: only the simulated Lighthouse rounds of the blank page and the history.
+// BENCH_ONLY=history-lh: only the simulated Lighthouse rounds of the blank page and the history;
+// BENCH_ONLY=start: only the applied-throttling ones of the blank and the creation page.
 const ONLY = process.env.BENCH_ONLY
 
 /**

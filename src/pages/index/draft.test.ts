@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installTestPlatform, openPage, type Scripted, type TestPlatform } from '@/platform/testing'
 import { createIndexPage, type IndexPage } from './index'
 import { marker } from './prompt-markers'
-import { queueBody } from './submission'
+import { queueBody } from './queue-body'
 
 const templates = [
   { model_type: 'target', model_value: 1, model_title: '人物' },

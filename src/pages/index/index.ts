@@ -3,7 +3,6 @@ import type { PageContext } from '@/platform/navigation'
 import { platform } from '@/platform'
 import { STORAGE_KEYS } from '@/store/keys'
 import { createComposer } from './composer'
-import { cleanSameAs } from './same-as'
 import type { createDraft } from './draft'
 import { withCreationCalls } from './creation-load'
 import { createSubmission } from './submission'
@@ -36,10 +35,12 @@ export function createIndexPage(ctx: PageContext) {
     retryTemplate,
     async onLoad() {
       // A picture's "做同款" hands its choices over once; they apply when the choices are known.
+      // Its reading comes with the calls' chunk, which the templates load anyway.
       const store = platform().storage
-      const same = cleanSameAs(store.get(STORAGE_KEYS.sameAs))
+      const handed = store.get(STORAGE_KEYS.sameAs)
       store.remove(STORAGE_KEYS.sameAs)
       await composer.handleGetTemplate()
+      const same = handed ? await withCreationCalls(async (c) => c.cleanSameAs(handed)) : null
       // The handed-over choices replace the draft; without them the draft comes back.
       if (same) composer.handleSameAs(same)
       ;(await drafted())?.restore({ apply: !same })

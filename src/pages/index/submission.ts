@@ -3,12 +3,11 @@
 import { computed, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { nav, type PageContext, type PageTimer } from '@/platform/navigation'
-import type { QueueBody, Read, start } from '@contract'
+import type { Read, start } from '@contract'
 import { STORAGE_KEYS } from '@/store/keys'
 import { userStore, type UserStore } from '@/store/user-load'
 import type { Composer } from './composer'
 import { withCreationCalls } from './creation-load'
-import { stripMarkers } from './prompt-markers'
 import { PAGES } from '@/routes'
 
 export const POLL_MS = 2000
@@ -18,23 +17,6 @@ async function askStart(): Promise<Read<typeof start> | null | 'failed'> {
   const read = await withCreationCalls(({ call, start }) => call(start))
   if (read?.ok) return read.data
   return !read || 'failed' in read || 'signedOut' in read ? 'failed' : null
-}
-
-/** The body of POST /queue from the composer's state. */
-export function queueBody(s: Composer['state']): QueueBody {
-  const [w = '', h = ''] = s.size.split('*')
-  return {
-    target: s.target,
-    style: s.style,
-    tags: s.tagList
-      .filter((t) => t.active)
-      .map((t) => String(t._id ?? ''))
-      .filter((id) => id !== '')
-      .join(','),
-    prompt: stripMarkers(s.prompt),
-    size_w: w,
-    size_h: h,
-  }
 }
 
 export interface SubmissionHooks {
@@ -107,7 +89,7 @@ export function createSubmission(ctx: PageContext, composerState: Composer['stat
       return
     }
     // The sender comes with the calls it sends through.
-    const out = await withCreationCalls(({ createTaskSender }) => createTaskSender().send(queueBody(state)))
+    const out = await withCreationCalls((c) => c.createTaskSender().send(c.queueBody(state)))
     if (!out) return platform().feedback.toast('提交失败')
     if (out.kind === 'sent') {
       if (out.balance !== null) state.balance = out.balance
