@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { copyStartPage, keepStartPage, START_PAGE_KEY, type StartPageCopy } from './start-page'
+import { copyStartPage, keepStartPage, signInPrint, START_PAGE_KEY, type StartPageCopy } from './start-page'
 import { hideStartScreen } from './start-screen'
 
 const ENTRY = 'http://localhost:3000/assets/index-abc.js'
@@ -66,7 +66,8 @@ describe('the copy of the creation page', () => {
     localStorage.setItem('token', '"t1"')
     keepStartPage()
     const kept = JSON.parse(localStorage.getItem(START_PAGE_KEY)!) as StartPageCopy
-    expect(kept).toEqual({ entry: ENTRY, token: '"t1"', html: copyStartPage() })
+    expect(kept).toEqual({ entry: ENTRY, signIn: signInPrint('"t1"'), html: copyStartPage() })
+    expect(localStorage.getItem(START_PAGE_KEY)).not.toContain('t1')
   })
 
   it('is dropped rather than left stale when the storage refuses it', () => {
@@ -79,10 +80,10 @@ describe('the copy of the creation page', () => {
 })
 
 // index.html's own script, run as the browser runs it before the app's code has arrived.
-const startScript = /<script>(try\{var c=JSON\.parse[\s\S]*?)<\/script>/.exec(readFileSync('index.html', 'utf8'))![1]!
+const startScript = /<script>(try\{var c=JSON\.parse\(localStorage\.getItem\('tvn_start_page'\)\)[\s\S]*?)<\/script>/.exec(readFileSync('index.html', 'utf8'))![1]!
 
 describe('index.html at start', () => {
-  const copy: StartPageCopy = { entry: ENTRY, token: '"t1"', html: '<div class="tvn-frame"><section class="tvn-page tvn-page--top">写实摄影</section></div>' }
+  const copy: StartPageCopy = { entry: ENTRY, signIn: signInPrint('"t1"'), html: '<div class="tvn-frame"><section class="tvn-page tvn-page--top">写实摄影</section></div>' }
   const cases: Array<{ when: string; hash?: string; kept?: Partial<StartPageCopy>; token?: string | null; agree?: string | null; shown: boolean }> = [
     { when: 'a returning visitor opens the creation page', shown: true },
     { when: 'it is asked for by its route', hash: '#/pages/index/index', shown: true },

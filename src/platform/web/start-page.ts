@@ -9,9 +9,17 @@ export const START_PAGE_KEY = 'tvn_start_page'
 export interface StartPageCopy {
   /** The entry script it was taken under: a copy from another build has other styles. */
   entry: string
-  /** The sign-in it shows (the stored token as text, null when signed out). */
-  token: string | null
+  /** The sign-in it shows: a fingerprint of the stored token (null when signed out), never the token itself, which must not outlive a sign-out here. */
+  signIn: number | null
   html: string
+}
+
+/** index.html's fingerprint of a stored token, the same arithmetic as its inline check. */
+export function signInPrint(token: string | null): number | null {
+  if (!token) return null
+  let k = 0
+  for (let i = 0; i < token.length; i++) k = (k * 31 + token.charCodeAt(i)) | 0
+  return k
 }
 
 /** The app's entry script as index.html names it, the same in the page and in the copy's check. */
@@ -44,7 +52,7 @@ export function copyStartPage(doc: Document = document): string | null {
 export function keepStartPage(store: Storage = localStorage, doc: Document = document): void {
   const html = copyStartPage(doc)
   if (!html) return
-  const copy: StartPageCopy = { entry: entryScript(doc), token: store.getItem('token'), html }
+  const copy: StartPageCopy = { entry: entryScript(doc), signIn: signInPrint(store.getItem('token')), html }
   try {
     store.setItem(START_PAGE_KEY, JSON.stringify(copy))
   } catch {
