@@ -67,17 +67,24 @@ interface TraceEvent {
   tid: number
   ts: number
   dur?: number
-  args?: { name?: string }
+  args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number; type?: string } }
 }
+
+const TRACE_TOP = Number(process.env.BENCH_TRACE_TOP ?? 10)
 
 function makeUp(task: TraceEvent, events: TraceEvent[]): string {
   const end = task.ts + (task.dur ?? 0)
   const by = new Map<string, number>()
   for (const e of events) {
     if (e === task || e.ph !== 'X' || e.pid !== task.pid || e.tid !== task.tid || e.ts < task.ts || e.ts + (e.dur ?? 0) > end) continue
-    by.set(e.name, (by.get(e.name) ?? 0) + (e.dur ?? 0) / 1000)
+    // A script call is named by its function, to tell whose code the task ran.
+    const f = e.name === 'FunctionCall' ? e.args?.data : undefined
+    const name = f
+      ? `FunctionCall ${f.functionName || '(anonymous)'}@${f.url?.split('/').pop() ?? ''}:${f.lineNumber ?? ''}`
+      : e.name === 'EventDispatch' ? `EventDispatch ${e.args?.data?.type ?? ''}` : e.name
+    by.set(name, (by.get(name) ?? 0) + (e.dur ?? 0) / 1000)
   }
-  return [...by].sort((a, b) => b[1] - a[1]).slice(0, 10).map(([n, d]) => `${n} ${d.toFixed(1)}`).join(', ')
+  return [...by].sort((a, b) => b[1] - a[1]).slice(0, TRACE_TOP).map(([n, d]) => `${n} ${d.toFixed(1)}`).join(', ')
 }
 
 // BENCH_PROFILE=1 prints the functions that took the most time in each append (sampled;
