@@ -141,8 +141,8 @@ describe('Waterfall: a page arriving at the end of a long list', () => {
     scroller.className = 'tvn-page__scroll'
     Object.defineProperty(scroller, 'clientHeight', { value: 812 })
     document.body.append(scroller)
-    const w = mount(Waterfall, { attachTo: scroller, props: { items: items.slice(0, 4), height: 720, emptyText: '', emptyIcon: '', emptyTop: 0 } })
-    const state = () => ({ height: w.get('.waterfall').attributes('style'), cards: w.findAll('.waterfall__card').length })
+    const w = mount(Waterfall, { attachTo: scroller, props: { items: items.slice(0, 4), height: 720, more: true, loadStatus: 'loading' as const, emptyText: '', emptyIcon: '', emptyTop: 0 } })
+    const state = () => ({ height: w.get('.waterfall').attributes('style'), cards: w.findAll('.waterfall__card').length, line: w.get('.waterfall__more').text() })
     return { w, scroller, state }
   }
   const nextStep = async (w: { vm: { $nextTick: () => Promise<void> } }) => {
@@ -153,7 +153,8 @@ describe('Waterfall: a page arriving at the end of a long list', () => {
   it('makes its cards a step after a frame each, those on the screen first, and only then grows to show them', async () => {
     const items = tall()
     const { w, state } = mountScrolled(items)
-    await w.setProps({ items, height: 1430 })
+    // The last page: its line says so once it shows.
+    await w.setProps({ items, height: 1430, loadStatus: 'nomore' })
     const steps = [state()]
     for (let i = 0; i < 4; i++) {
       await nextStep(w)
@@ -161,12 +162,13 @@ describe('Waterfall: a page arriving at the end of a long list', () => {
     }
     // The window reaches half a screen below it (1218): the second row, at 1075, comes in the
     // step that makes the cards down to there.
+    const before = { height: 'height: 720px;', line: '正在加载...' }
     expect(steps).toEqual([
-      { height: 'height: 720px;', cards: 4 },
-      { height: 'height: 720px;', cards: 6 },
-      { height: 'height: 720px;', cards: 6 },
-      { height: 'height: 720px;', cards: 8 },
-      { height: 'height: 1430px;', cards: 8 },
+      { ...before, cards: 4 },
+      { ...before, cards: 6 },
+      { ...before, cards: 6 },
+      { ...before, cards: 8 },
+      { height: 'height: 1430px;', cards: 8, line: '没有更多了' },
     ])
     w.unmount()
   })
@@ -179,12 +181,12 @@ describe('Waterfall: a page arriving at the end of a long list', () => {
     scroller.dispatchEvent(new Event('scroll'))
     vi.advanceTimersByTime(16)
     await w.vm.$nextTick()
-    expect(state()).toEqual({ height: 'height: 1430px;', cards: 8 })
+    expect(state()).toMatchObject({ height: 'height: 1430px;', cards: 8 })
 
     await w.setProps({ items: items.slice(0, 4), height: 720 })
     await w.setProps({ items, height: 1430 })
     await w.setProps({ items: items.map((r) => ({ ...r })), height: 1430 })
-    expect(state()).toEqual({ height: 'height: 1430px;', cards: 8 })
+    expect(state()).toMatchObject({ height: 'height: 1430px;', cards: 8 })
     w.unmount()
   })
 })
