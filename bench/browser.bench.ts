@@ -68,17 +68,24 @@ interface TraceEvent {
   tid: number
   ts: number
   dur?: number
-  args?: { name?: string }
+  args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number; type?: string } }
 }
+
+const TRACE_TOP = Number(process.env.BENCH_TRACE_TOP ?? 10)
 
 function makeUp(task: TraceEvent, events: TraceEvent[]): string {
   const end = task.ts + (task.dur ?? 0)
   const by = new Map<string, number>()
   for (const e of events) {
     if (e === task || e.ph !== 'X' || e.pid !== task.pid || e.tid !== task.tid || e.ts < task.ts || e.ts + (e.dur ?? 0) > end) continue
-    by.set(e.name, (by.get(e.name) ?? 0) + (e.dur ?? 0) / 1000)
+    // A script call is named by its function, to tell whose code the task ran.
+    const f = e.name === 'FunctionCall' ? e.args?.data : undefined
+    const name = f
+      ? `FunctionCall ${f.functionName || '(anonymous)'}@${f.url?.split('/').pop() ?? ''}:${f.lineNumber ?? ''}`
+      : e.name === 'EventDispatch' ? `EventDispatch ${e.args?.data?.type ?? ''}` : e.name
+    by.set(name, (by.get(name) ?? 0) + (e.dur ?? 0) / 1000)
   }
-  return [...by].sort((a, b) => b[1] - a[1]).slice(0, 10).map(([n, d]) => `${n} ${d.toFixed(1)}`).join(', ')
+  return [...by].sort((a, b) => b[1] - a[1]).slice(0, TRACE_TOP).map(([n, d]) => `${n} ${d.toFixed(1)}`).join(', ')
 }
 
 // BENCH_PROFILE=1 prints the functions that took the most time in each append and each detail
@@ -86,7 +93,31 @@ function makeUp(task: TraceEvent, events: TraceEvent[]): string {
 // also writes each profile as JSON, BENCH_TRACE_OUT=/path/prefix each trace's events).
 const PROFILE = process.env.BENCH_PROFILE === '1'
 
-function printProfile(profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }>; samples?: number[]; timeDeltas?: number[] }) {
+type Profile = { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }>; startTime: number; samples?: number[]; timeDeltas?: number[] }
+
+// With BENCH_TRACE=1 too: the functions whose own code ran inside each long task (the profile's
+// clock is the trace's).
+function printTaskProfiles(profile: Profile, tasks: TraceEvent[]) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+  let t = profile.startTime
+  const at = (profile.samples ?? []).map((id, i) => ({ id, t: (t += profile.timeDeltas?.[i] ?? 0), d: (profile.timeDeltas?.[i + 1] ?? 0) / 1000 }))
+  const t0 = tasks[0]?.ts ?? 0
+  for (const task of tasks) {
+    const own = new Map<string, number>()
+    for (const s of at) {
+      if (s.t < task.ts || s.t > task.ts + (task.dur ?? 0)) continue
+      const f = byId.get(s.id)!.callFrame
+      const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`
+      own.set(key, (own.get(key) ?? 0) + s.d)
+    }
+    const top = [...own].filter(([k]) => !/^\((idle|root)\)/.test(k)).sort((a, b) => b[1] - a[1]).slice(0, 12)
+    console.log(`     ${((task.ts - t0) / 1000).toFixed(0)} ms (${((task.dur ?? 0) / 1000).toFixed(1)} ms) own: ${top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join('; ')}`)
+  }
+}
+// The long tasks of the last trace, for the profile to be split by.
+let longTasks: TraceEvent[] = []
+
+function printProfile(profile: Profile) {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]))
   const parent = new Map<number, number>()
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
@@ -120,6 +151,7 @@ async function longestTask(cdp: CDPSession, during: () => Promise<void>, label =
   const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
   const tasks = events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
   const top = tasks.reduce<TraceEvent | undefined>((a, e) => (!a || (e.dur ?? 0) > (a.dur ?? 0) ? e : a), undefined)
+  longTasks = tasks.filter((e) => (e.dur ?? 0) >= 4000)
   if (top && TRACE_MAKEUP) {
     console.log(`   ${label}: longest task ${((top.dur ?? 0) / 1000).toFixed(1)} ms`)
     for (const t of tasks.filter((e) => (e.dur ?? 0) >= 4000)) console.log(`     ${((t.ts - tasks[0]!.ts) / 1000).toFixed(0)} ms: ${((t.dur ?? 0) / 1000).toFixed(1)} ms: ${makeUp(t, events)}`)
@@ -282,7 +314,11 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
       ;({ missing, created } = await updated)
     }, 'append')
     const work = minus(await metricsMs(cdp), t0)
-    if (PROFILE) printProfile((await cdp.send('Profiler.stop')).profile)
+    if (PROFILE) {
+      const { profile } = await cdp.send('Profiler.stop')
+      if (TRACE_MAKEUP) printTaskProfiles(profile, longTasks)
+      else printProfile(profile)
+    }
     await page.unroute(/\/api\/v1\/image\/list\?/)
     const bytes = await page.evaluate(() => (window as unknown as { __listInfo: number }).__listInfo)
     return { work, longest, missing, created, listInfoBytes: bytes - bytes0 }

@@ -131,3 +131,62 @@ describe('Waterfall: a picture that does not load', () => {
     expect([w.findAll('.waterfall__missing').length, w.findAll('img.waterfall__img').length]).toEqual([0, 2])
   })
 })
+
+describe('Waterfall: a page arriving at the end of a long list', () => {
+  // 345 px high cards two by two: the first page ends at 720, the second's rows start at 720
+  // (on the 812 px screen) and at 1075 (below it, within the rendered window).
+  const tall = () => layoutWaterfall(Array.from({ length: 8 }, (_, i) => ({ _id: `t${i}`, task_id: 't', status: 2, img_url: `${i}.png`, size: { size_w: 512, size_h: 1024 } })))
+  function mountScrolled(items: ImageRecord[]) {
+    const scroller = document.createElement('div')
+    scroller.className = 'tvn-page__scroll'
+    Object.defineProperty(scroller, 'clientHeight', { value: 812 })
+    document.body.append(scroller)
+    const w = mount(Waterfall, { attachTo: scroller, props: { items: items.slice(0, 4), height: 720, more: true, loadStatus: 'loading' as const, emptyText: '', emptyIcon: '', emptyTop: 0 } })
+    const state = () => ({ height: w.get('.waterfall').attributes('style'), cards: w.findAll('.waterfall__card').length, line: w.get('.waterfall__more').text() })
+    return { w, scroller, state }
+  }
+  const nextStep = async (w: { vm: { $nextTick: () => Promise<void> } }) => {
+    vi.advanceTimersByTime(20)
+    await w.vm.$nextTick()
+  }
+
+  it('makes its cards a step after a frame each, those on the screen first, and only then grows to show them', async () => {
+    const items = tall()
+    const { w, state } = mountScrolled(items)
+    // The last page: its line says so once it shows.
+    await w.setProps({ items, height: 1430, loadStatus: 'nomore' })
+    const steps = [state()]
+    for (let i = 0; i < 4; i++) {
+      await nextStep(w)
+      steps.push(state())
+    }
+    // The window reaches half a screen below it (1218): the second row, at 1075, comes in the
+    // step that makes the cards down to there.
+    const before = { height: 'height: 720px;', line: '正在加载...' }
+    expect(steps).toEqual([
+      { ...before, cards: 4 },
+      { ...before, cards: 6 },
+      { ...before, cards: 6 },
+      { ...before, cards: 8 },
+      { height: 'height: 1430px;', cards: 8, line: '没有更多了' },
+    ])
+    w.unmount()
+  })
+
+  it('shows everything at once when the list is scrolled or laid out again meanwhile', async () => {
+    const items = tall()
+    const { w, scroller, state } = mountScrolled(items)
+    await w.setProps({ items, height: 1430 })
+    scroller.getBoundingClientRect = () => DOMRect.fromRect({ y: 100, height: 812 })
+    scroller.dispatchEvent(new Event('scroll'))
+    vi.advanceTimersByTime(16)
+    await w.vm.$nextTick()
+    expect(state()).toMatchObject({ height: 'height: 1430px;', cards: 8 })
+
+    await w.setProps({ items: items.slice(0, 4), height: 720 })
+    await w.setProps({ items, height: 1430 })
+    await w.setProps({ items: items.map((r) => ({ ...r })), height: 1430 })
+    expect(state()).toMatchObject({ height: 'height: 1430px;', cards: 8 })
+    w.unmount()
+  })
+})

@@ -36,9 +36,10 @@ const renumber = <R extends Entry>(list: R[], from = 0): R[] => {
 export function createGalleryLayout<R extends Entry>(state: LayoutState<R>, cfg: LayoutSource<R>) {
   const { feedback } = platform()
   let flow: WaterfallFlow<ImageRecord> | null = null
-  // `_id`s in the list and in the layout, to tell whether a page can simply be placed after them.
+  // `_id`s in the list, to tell whether a page can simply be placed after it. A picture belongs to
+  // one record, so the pictures of records not seen before are new too: a set of every picture's
+  // id as well would hold a quarter of a megabyte more at 20,000 pictures.
   let listIds = new Set<unknown>()
-  let flowIds = new Set<unknown>()
   // Whether the list held a pending record when it was last laid out; tasks finish in place, and
   // the poll that sees it lays the list out again.
   let pendingAt = false
@@ -59,7 +60,6 @@ export function createGalleryLayout<R extends Entry>(state: LayoutState<R>, cfg:
     const merged = mergeById(state.list)
     const laid = flow.append(mergeById(cfg.flow(merged), []).map(copy))
     listIds = new Set(merged.map((r) => r._id))
-    flowIds = new Set(laid.map((r) => r._id))
     pendingAt = !!cfg.isPending && state.list.some(cfg.isPending)
     state.flowList = markRaw(laid)
     if (laid.length) afterRender(() => feedback.hideLoading())
@@ -79,12 +79,11 @@ export function createGalleryLayout<R extends Entry>(state: LayoutState<R>, cfg:
       flow !== null &&
       flow.width === platform().device.windowWidth() &&
       unseen(added, listIds) &&
-      unseen(pictures, flowIds) &&
+      unseen(pictures, new Set()) &&
       !pendingAt &&
       !(cfg.isPending && added.some(cfg.isPending))
     if (!placeable) return relay()
     for (const r of added) listIds.add(r._id)
-    for (const p of pictures) flowIds.add(p._id)
     const laid = flow!.append(pictures.map(copy))
     state.flowList = markRaw(state.flowList.concat(laid))
     if (state.flowList.length) afterRender(() => feedback.hideLoading())
