@@ -139,6 +139,16 @@ describe('taking the start screen down', () => {
     }
   })
 
+  it('gives a kept page up after a few seconds when the composer is late, for the page\'s own waiting', async () => {
+    renderApp(false)
+    document.getElementById('tvn-start')!.dataset.kept = ''
+    hideStartScreen()
+    await vi.advanceTimersByTimeAsync(2800)
+    expect(document.getElementById('tvn-start')).not.toBeNull()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(document.getElementById('tvn-start')).toBeNull()
+  })
+
   it('takes the plain start screen down with the first render', async () => {
     renderApp(false)
     hideStartScreen()

@@ -22,6 +22,8 @@ function firstPaintShown(): Promise<void> {
 // The creation page's composer stays hidden until its templates are there; its failure notice
 // shows instead when they cannot be had.
 const COMPOSER_SHOWN = '#app main.index:not([style*="none"]), #app .index__failed'
+// A copy cannot be used: with templates that are late it gives way to the page's own waiting.
+const KEPT_AT_MOST_MS = 3000
 
 /**
  * Takes the start screen down once the entry page has rendered. When the app's code came as
@@ -29,13 +31,14 @@ const COMPOSER_SHOWN = '#app main.index:not([style*="none"]), #app .index__faile
  * its first frame rather than vanish unseen, which would also leave the first frames black.
  * A kept copy of the creation page in its place (marked as soon as the HTML is read, put up
  * once the start screen has painted) stays until the page's own composer replaces it, in the
- * frame that first shows the composer.
+ * frame that first shows the composer, or after a few seconds when its templates are late.
  */
 export function hideStartScreen(): void {
   const start = document.getElementById('tvn-start')
+  const until = Date.now() + KEPT_AT_MOST_MS
   const replaced = () =>
     new Promise<void>((resolve) => {
-      const check = () => (!start?.hasAttribute('data-kept') || document.querySelector(COMPOSER_SHOWN) ? resolve() : requestAnimationFrame(check))
+      const check = () => (!start?.hasAttribute('data-kept') || document.querySelector(COMPOSER_SHOWN) || Date.now() >= until ? resolve() : requestAnimationFrame(check))
       check()
     })
   void firstPaintShown()
