@@ -73,13 +73,13 @@ export function createGalleryLayout<R extends Entry>(state: LayoutState<R>, cfg:
     const before = state.list.length
     state.list = markRaw(renumber(state.list.concat(added), before))
     const pictures = cfg.flow(added)
-    const unseen = <T extends { _id?: unknown }>(records: T[], seen: Set<unknown>) =>
-      new Set(records.map((r) => r._id)).size === records.length && records.every((r) => !seen.has(r._id))
+    const distinct = (records: Array<{ _id?: unknown }>) => new Set(records.map((r) => r._id)).size === records.length
     const placeable =
       flow !== null &&
       flow.width === platform().device.windowWidth() &&
-      unseen(added, listIds) &&
-      unseen(pictures, new Set()) &&
+      distinct(added) &&
+      added.every((r) => !listIds.has(r._id)) &&
+      distinct(pictures) &&
       !pendingAt &&
       !(cfg.isPending && added.some(cfg.isPending))
     if (!placeable) return relay()
