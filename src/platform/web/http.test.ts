@@ -38,6 +38,13 @@ describe('web client: GETs the document sent at start', () => {
     expect(fetchMock).toHaveBeenCalledTimes(1)
   })
 
+  it("fails as timed out when the early one is late past the call's timeout", async () => {
+    const fetchMock = vi.spyOn(globalThis, 'fetch')
+    const http = await clientWithEarly({ [`GET ${AUTH} ${URL_1}`]: new Promise<Response>(() => undefined) })
+    await expect(http.request({ url: URL_1, method: 'GET', header: { Authorization: AUTH }, timeout: 20 })).rejects.toEqual({ errMsg: 'request:fail timeout' })
+    expect(fetchMock).not.toHaveBeenCalled()
+  })
+
   it('sends the call again when the early one failed, and answers a 401 as it came', async () => {
     const fetchMock = vi.spyOn(globalThis, 'fetch').mockResolvedValue(answer({ code: 0, data: 'again' }))
     const failed = Promise.reject(new TypeError('network'))

@@ -30,6 +30,12 @@ async function readBody(res: Response): Promise<unknown> {
 // by "method Authorization URL": the first identical request takes one over; one that failed is sent again.
 const early = (globalThis as { tvnEarly?: Record<string, Promise<Response>> }).tvnEarly
 
+const untilAborted = <T>(work: Promise<T>, signal: AbortSignal) =>
+  new Promise<T>((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(new DOMException('', 'AbortError')))
+    work.then(resolve, reject)
+  })
+
 export function createWebHttp(): Http {
   const hooks: RequestHook[] = []
 
@@ -50,8 +56,12 @@ export function createWebHttp(): Http {
       const key = `${req.method} ${req.header?.Authorization} ${req.url}`
       const sent = early?.[key]
       if (sent) delete early![key]
-      const res = await (sent ? sent.catch(send) : send())
-      return { statusCode: res.status, data: await readBody(res) }
+      const answer = async () => {
+        const res = await (sent ? sent.catch(send) : send())
+        return { statusCode: res.status, data: await readBody(res) }
+      }
+      // The early request is not under this call's signal: its timeout still holds.
+      return await (sent ? untilAborted(answer(), ctrl.signal) : answer())
     } catch (err) {
       const f = failure(err)
       for (const h of hooks) h.fail?.(f, req)
