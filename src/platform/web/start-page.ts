@@ -9,7 +9,7 @@ export const START_PAGE_KEY = 'tvn_start_page'
 export const HISTORY_PAGE_KEY = 'tvn_history_page'
 export const HISTORY_ROUTE = 'pages/management/management'
 // Its own cards or empty state, or another page on top.
-const HISTORY_SHOWN = `#app .tvn-page--top:is(:not([data-route="${HISTORY_ROUTE}"]), :has(.waterfall__card, .waterfall__empty))`
+export const HISTORY_SHOWN = `#app .tvn-page--top:is(:not([data-route="${HISTORY_ROUTE}"]), :has(.waterfall__card, .waterfall__empty))`
 
 export interface StartPageCopy {
   /** The entry script it was taken under: a copy from another build has other styles. */
