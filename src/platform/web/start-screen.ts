@@ -37,11 +37,11 @@ const KEPT_AT_MOST_MS = 3000
 export function hideStartScreen(): void {
   const start = document.getElementById('tvn-start')
   const until = Date.now() + KEPT_AT_MOST_MS
-  // Another page's copy names what replaces it (start-page.ts).
-  const shown = start?.dataset.kept || COMPOSER_SHOWN
+  // Marked while the HTML was read; another page's copy names what replaces it (start-page.ts).
+  const kept = start?.dataset.kept
   const replaced = () =>
     new Promise<void>((resolve) => {
-      const check = () => (!start?.hasAttribute('data-kept') || document.querySelector(shown) || Date.now() >= until ? resolve() : requestAnimationFrame(check))
+      const check = () => (kept === undefined || document.querySelector(kept || COMPOSER_SHOWN) || Date.now() >= until ? resolve() : requestAnimationFrame(check))
       check()
     })
   void firstPaintShown()
