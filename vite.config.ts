@@ -73,7 +73,8 @@ const inlineEntryCss = () =>
   })
 
 // A start straight onto one of these pages (a link, a notification) asks for the page's chunks
-// and stylesheets from the HTML, a round trip before the entry would import them, and for a
+// and stylesheets from the HTML, a round trip before the entry would import them (the stylesheets
+// with the app's own links' crossorigin, or their preloads go unused), and for a
 // signed-in user the page's first GET (a path under the API), which the web client takes over
 // (platform/web/http). The inline check is allowed by its hash in the service's CSP, like the
 // consent opening's. `apiOrigin` is the build's VITE_API_ORIGIN (empty: the page's own).
@@ -101,7 +102,7 @@ const preloadDeepLinks = (pages: Record<string, string | null>, apiOrigin: strin
     // The token is kept as JSON text; the URL and headers are the client's own for the same call.
     const script =
       `<script>try{var p=${JSON.stringify(files)},g=${JSON.stringify(gets)},h=location.hash;for(var r in p)if(h===r||h.indexOf(r+'?')===0){p[r].forEach(function(f){var l=document.createElement('link');` +
-      `if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.href=f;document.head.appendChild(l)});` +
+      `if(/\\.css$/.test(f)){l.rel='preload';l.as='style';l.crossOrigin=''}else l.rel='modulepreload';l.href=f;document.head.appendChild(l)});` +
       `var t=JSON.parse(localStorage.getItem('token')||'""');if(g[r]&&typeof t=='string'&&t){var u=(${JSON.stringify(apiOrigin.replace(/\/+$/, ''))}||location.origin)+'/api/v1'+g[r],a='Bearer '+t;` +
       `(window.tvnEarly={})['GET '+a+' '+u]=fetch(u,{headers:{'content-type':'application/json',Authorization:a},credentials:'omit',redirect:'error'})}}}catch(e){}</script>`
     return html.replace('</head>', `  ${script}\n  </head>`)

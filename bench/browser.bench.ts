@@ -437,7 +437,8 @@ type LanternNode = { type: string; request?: { url: string; priority: string } }
 // BENCH_LHR_DIR=<dir> keeps each Lighthouse report there (what the LCP element was, the request chains).
 const LHR_DIR = process.env.BENCH_LHR_DIR
 // BENCH_ONLY=history-lh: only the simulated Lighthouse rounds of the blank page and the history;
-// BENCH_ONLY=start: only the applied-throttling ones of the blank and the creation page.
+// BENCH_ONLY=start: only the applied-throttling ones of the blank and the creation page;
+// BENCH_ONLY=history-applied: those of the blank page and the history.
 const ONLY = process.env.BENCH_ONLY
 
 /**
@@ -585,6 +586,23 @@ async function main() {
       row('Lighthouse mobile (simulated), history of 200: score', String(med(lh.history, 'score')), '100', med(lh.history, 'score') >= 100)
       row('Lighthouse mobile (simulated), history of 200: LCP', `${med(lh.history, 'lcp').toFixed(2)} s`, '≤ 1.25 s', med(lh.history, 'lcp') <= 1.25)
       console.log(`     rounds: history ${lh.history.map((x) => `${x.score}/${x.lcp.toFixed(2)}`).join(', ')}; blank ${lh.blank.map((x) => x.lcp.toFixed(2)).join(', ')}`)
+      return
+    }
+    // BENCH_ONLY=history-applied: the history of 200 with applied throttling, for a returning
+    // visitor who has had it open before (its kept copy), beside the blank page.
+    if (ONLY === 'history-applied') {
+      await setup.goto(HISTORY)
+      await setup.locator('.waterfall__card img').first().waitFor()
+      await settleFrames(setup, 2500)
+      await setup.goto('/blank.html')
+      for (let r = 0; r < rounds; r++) {
+        lh.appliedBlank.push(await lighthouseRun(debugPort, svc.origin + '/blank.html', cache, true))
+        lh.history.push(await lighthouseRun(debugPort, svc.origin + HISTORY, cache, true))
+        const c = lh.history.at(-1)!
+        console.log(`round ${r}: blank LCP ${lh.appliedBlank.at(-1)!.lcp.toFixed(2)} s; history FCP ${c.fcp.toFixed(2)} s, LCP ${c.lcp.toFixed(2)} s (${c.lcpElement}), SI ${c.speedIndex.toFixed(2)} s, TBT ${c.tbt.toFixed(0)} ms`)
+      }
+      row('applied throttling, blank page: LCP', `${med(lh.appliedBlank, 'lcp').toFixed(2)} s`, '—', null)
+      row('applied throttling, history of 200: LCP / Speed Index', `${med(lh.history, 'lcp').toFixed(2)} s / ${med(lh.history, 'speedIndex').toFixed(2)} s`, '—', null)
       return
     }
     // BENCH_ONLY=start: only the applied-throttling rounds of the blank and the creation page

@@ -29,16 +29,19 @@ const KEPT_AT_MOST_MS = 3000
  * Takes the start screen down once the entry page has rendered. When the app's code came as
  * fast as the stylesheet, that is before the start screen reached the screen: it then stays for
  * its first frame rather than vanish unseen, which would also leave the first frames black.
- * A kept copy of the creation page in its place (marked as soon as the HTML is read, put up
- * once the start screen has painted) stays until the page's own composer replaces it, in the
- * frame that first shows the composer, or after a few seconds when its templates are late.
+ * A kept copy of the creation page or of the history in its place (marked as soon as the HTML
+ * is read, put up once the start screen has painted) stays until the page's own composer, or
+ * its own cards, replace it, in the frame that first shows them, or after a few seconds when
+ * they are late.
  */
 export function hideStartScreen(): void {
   const start = document.getElementById('tvn-start')
   const until = Date.now() + KEPT_AT_MOST_MS
+  // Marked while the HTML was read; another page's copy names what replaces it (start-page.ts).
+  const kept = start?.dataset.kept
   const replaced = () =>
     new Promise<void>((resolve) => {
-      const check = () => (!start?.hasAttribute('data-kept') || document.querySelector(COMPOSER_SHOWN) || Date.now() >= until ? resolve() : requestAnimationFrame(check))
+      const check = () => (kept === undefined || document.querySelector(kept || COMPOSER_SHOWN) || Date.now() >= until ? resolve() : requestAnimationFrame(check))
       check()
     })
   void firstPaintShown()
