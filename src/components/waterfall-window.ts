@@ -40,6 +40,11 @@ export function columnIndex(items: readonly ImageRecord[], always: (r: ImageReco
  * only down to `laterBottom` (a page just appended, whose cards below the screen come later).
  */
 export function visibleCards(items: readonly ImageRecord[], columns: Columns, top: number, bottom: number, later = Infinity, laterBottom = bottom): ImageRecord[] {
+  return visiblePositions(items, columns, top, bottom, later, laterBottom).map((i) => items[i]!)
+}
+
+/** As `visibleCards`, their positions in `items`. */
+export function visiblePositions(items: readonly ImageRecord[], columns: Columns, top: number, bottom: number, later = Infinity, laterBottom = bottom): number[] {
   const at = [...columns.always]
   for (const col of columns.byLeft.values()) {
     let lo = 0
@@ -53,5 +58,5 @@ export function visibleCards(items: readonly ImageRecord[], columns: Columns, to
       if (col[k]! < later || topOf(items[col[k]!]!) <= laterBottom) at.push(col[k]!)
     }
   }
-  return at.sort((a, b) => a - b).map((i) => items[i]!)
+  return at.sort((a, b) => a - b)
 }
