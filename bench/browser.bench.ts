@@ -61,7 +61,13 @@ interface Checkpoint {
 const TRACE_MAKEUP = process.env.BENCH_TRACE === '1'
 // BENCH_TRACE_SCROLL=1 traces the scrolling too and prints its tasks of 12 ms or more (the late frames).
 const TRACE_SCROLL = process.env.BENCH_TRACE_SCROLL === '1'
-const TRACE_CATEGORIES = ['disabled-by-default-devtools.timeline', 'devtools.timeline', ...(TRACE_MAKEUP ? ['toplevel', 'v8', 'disabled-by-default-v8.gc', 'blink', 'mojom'] : [])]
+// BENCH_TRACE_CATEGORIES adds trace categories (comma-separated), e.g. the style engine's selector statistics.
+const TRACE_CATEGORIES = [
+  'disabled-by-default-devtools.timeline',
+  'devtools.timeline',
+  ...(TRACE_MAKEUP ? ['toplevel', 'v8', 'disabled-by-default-v8.gc', 'blink', 'mojom'] : []),
+  ...(process.env.BENCH_TRACE_CATEGORIES?.split(',') ?? []),
+]
 
 interface TraceEvent {
   name: string
@@ -647,7 +653,7 @@ async function main() {
       for (const cp of runs) {
         console.log(`-- ${cp.pictures} pictures`)
         for (const a of cp.appends) console.log(JSON.stringify(a))
-        console.log({ returnTasks: cp.returnTasks, detailMs: cp.detailMs, info: cp.detailInfo, elements: cp.detailElements, frames95: quantile(cp.frames, 0.95), heapMb: cp.heapMb })
+        console.log({ returnTasks: cp.returnTasks, detailMs: cp.detailMs, info: cp.detailInfo, elements: cp.detailElements, frames95: quantile(cp.frames, 0.95), framesLate: `${cp.frames.filter((f) => f > 20).length}/${cp.frames.length}`, heapMb: cp.heapMb })
       }
       return
     }
