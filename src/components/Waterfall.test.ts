@@ -173,6 +173,25 @@ describe('Waterfall: a page arriving at the end of a long list', () => {
     w.unmount()
   })
 
+  it('keeps the cards that stay in the window as they were when it scrolls, and a tap still opens its own picture', async () => {
+    const items = tall()
+    const { w, scroller } = mountScrolled(items)
+    await w.setProps({ items, height: 1430 })
+    for (let i = 0; i < 4; i++) await nextStep(w)
+    const kept = w.findAll('.waterfall__card').slice(2).map((c) => c.element)
+    // Scrolled 800 px down: the first row (10–355) is more than half a screen above the view.
+    scroller.getBoundingClientRect = () => DOMRect.fromRect({ y: 800, height: 812 })
+    scroller.dispatchEvent(new Event('scroll'))
+    vi.advanceTimersByTime(16)
+    await w.vm.$nextTick()
+    const cards = w.findAll('.waterfall__card')
+    expect(cards.map((c) => c.element)).toEqual(kept)
+    expect(w.findAll('.waterfall__img').map((i) => i.attributes('data-at'))).toEqual(['2', '3', '4', '5', '6', '7'])
+    await w.findAll('.waterfall__img')[1]!.trigger('click')
+    expect(w.emitted('open')).toEqual([[items[3]]])
+    w.unmount()
+  })
+
   it('shows everything at once when the list is scrolled or laid out again meanwhile', async () => {
     const items = tall()
     const { w, scroller, state } = mountScrolled(items)
