@@ -59,7 +59,15 @@ interface Checkpoint {
 // BENCH_TRACE=1 prints what each longest task was made of (the events inside it, by name), of
 // the appends, the detail openings and the returns from them.
 const TRACE_MAKEUP = process.env.BENCH_TRACE === '1'
-const TRACE_CATEGORIES = ['disabled-by-default-devtools.timeline', 'devtools.timeline', ...(TRACE_MAKEUP ? ['toplevel', 'v8', 'disabled-by-default-v8.gc', 'blink', 'mojom'] : [])]
+// BENCH_TRACE_SCROLL=1 traces the scrolling too and prints its tasks of 12 ms or more (the late frames).
+const TRACE_SCROLL = process.env.BENCH_TRACE_SCROLL === '1'
+// BENCH_TRACE_CATEGORIES adds trace categories (comma-separated), e.g. the style engine's selector statistics.
+const TRACE_CATEGORIES = [
+  'disabled-by-default-devtools.timeline',
+  'devtools.timeline',
+  ...(TRACE_MAKEUP ? ['toplevel', 'v8', 'disabled-by-default-v8.gc', 'blink', 'mojom'] : []),
+  ...(process.env.BENCH_TRACE_CATEGORIES?.split(',') ?? []),
+]
 
 interface TraceEvent {
   name: string
@@ -151,10 +159,11 @@ async function longestTask(cdp: CDPSession, during: () => Promise<void>, label =
   const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
   const tasks = events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
   const top = tasks.reduce<TraceEvent | undefined>((a, e) => (!a || (e.dur ?? 0) > (a.dur ?? 0) ? e : a), undefined)
-  longTasks = tasks.filter((e) => (e.dur ?? 0) >= 4000)
-  if (top && TRACE_MAKEUP) {
+  const shortest = label === 'scrolling' ? 12000 : 4000
+  longTasks = tasks.filter((e) => (e.dur ?? 0) >= shortest)
+  if (top && (TRACE_MAKEUP || label === 'scrolling')) {
     console.log(`   ${label}: longest task ${((top.dur ?? 0) / 1000).toFixed(1)} ms`)
-    for (const t of tasks.filter((e) => (e.dur ?? 0) >= 4000)) console.log(`     ${((t.ts - tasks[0]!.ts) / 1000).toFixed(0)} ms: ${((t.dur ?? 0) / 1000).toFixed(1)} ms: ${makeUp(t, events)}`)
+    for (const t of longTasks) console.log(`     ${((t.ts - tasks[0]!.ts) / 1000).toFixed(0)} ms: ${((t.dur ?? 0) / 1000).toFixed(1)} ms: ${makeUp(t, events)}`)
   }
   return (top?.dur ?? 0) / 1000
 }
@@ -406,7 +415,7 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
       if (d.written) cp.returnTasks.push(d.writeTask)
     }
     // Scrolling through the deep half of the list, 40 px a frame.
-    cp.frames = await page.evaluate(async (top) => {
+    const scroll = () => page.evaluate(async (top) => {
       const s = document.querySelector<HTMLElement>(`${top} .tvn-page__scroll`)!
       s.scrollTop = Math.max(0, s.scrollHeight - s.clientHeight - 181 * 40)
       await new Promise((r) => setTimeout(r, 500))
@@ -425,6 +434,15 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
       })
       return frames
     }, TOP)
+    if (TRACE_SCROLL) {
+      if (PROFILE) {
+        await cdp.send('Profiler.enable')
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+        await cdp.send('Profiler.start')
+      }
+      await longestTask(cdp, async () => void (cp.frames = await scroll()), 'scrolling')
+      if (PROFILE) printTaskProfiles((await cdp.send('Profiler.stop')).profile, longTasks)
+    } else cp.frames = await scroll()
     await cdp.send('HeapProfiler.collectGarbage')
     cp.heapMb = (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20
     out.push(cp)
@@ -653,7 +671,7 @@ async function main() {
       for (const cp of runs) {
         console.log(`-- ${cp.pictures} pictures`)
         for (const a of cp.appends) console.log(JSON.stringify(a))
-        console.log({ returnTasks: cp.returnTasks, detailMs: cp.detailMs, info: cp.detailInfo, elements: cp.detailElements, frames95: quantile(cp.frames, 0.95), heapMb: cp.heapMb })
+        console.log({ returnTasks: cp.returnTasks, detailMs: cp.detailMs, info: cp.detailInfo, elements: cp.detailElements, frames95: quantile(cp.frames, 0.95), framesLate: `${cp.frames.filter((f) => f > 20).length}/${cp.frames.length}`, heapMb: cp.heapMb })
       }
       return
     }

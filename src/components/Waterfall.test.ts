@@ -150,7 +150,7 @@ describe('Waterfall: a page arriving at the end of a long list', () => {
     await w.vm.$nextTick()
   }
 
-  it('makes its cards a step after a frame each, those on the screen first, and only then grows to show them', async () => {
+  it('makes its cards a row a step after a frame each, from the top down, and only then grows to show them', async () => {
     const items = tall()
     const { w, state } = mountScrolled(items)
     // The last page: its line says so once it shows.
@@ -160,16 +160,35 @@ describe('Waterfall: a page arriving at the end of a long list', () => {
       await nextStep(w)
       steps.push(state())
     }
-    // The window reaches half a screen below it (1218): the second row, at 1075, comes in the
-    // step that makes the cards down to there.
+    // A row a step (its two cards share their top): the one on the screen (720), then the one
+    // below it within the window (1075, the window reaching half a screen below: 1218).
     const before = { height: 'height: 720px;', line: '正在加载...' }
     expect(steps).toEqual([
       { ...before, cards: 4 },
       { ...before, cards: 6 },
-      { ...before, cards: 6 },
       { ...before, cards: 8 },
       { height: 'height: 1430px;', cards: 8, line: '没有更多了' },
+      { height: 'height: 1430px;', cards: 8, line: '没有更多了' },
     ])
+    w.unmount()
+  })
+
+  it('keeps the cards that stay in the window as they were when it scrolls, and a tap still opens its own picture', async () => {
+    const items = tall()
+    const { w, scroller } = mountScrolled(items)
+    await w.setProps({ items, height: 1430 })
+    for (let i = 0; i < 4; i++) await nextStep(w)
+    const kept = w.findAll('.waterfall__card').slice(2).map((c) => c.element)
+    // Scrolled 800 px down: the first row (10–355) is more than half a screen above the view.
+    scroller.getBoundingClientRect = () => DOMRect.fromRect({ y: 800, height: 812 })
+    scroller.dispatchEvent(new Event('scroll'))
+    vi.advanceTimersByTime(16)
+    await w.vm.$nextTick()
+    const cards = w.findAll('.waterfall__card')
+    expect(cards.map((c) => c.element)).toEqual(kept)
+    expect(w.findAll('.waterfall__img').map((i) => i.attributes('data-at'))).toEqual(['2', '3', '4', '5', '6', '7'])
+    await w.findAll('.waterfall__img')[1]!.trigger('click')
+    expect(w.emitted('open')).toEqual([[items[3]]])
     w.unmount()
   })
 

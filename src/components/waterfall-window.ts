@@ -40,6 +40,11 @@ export function columnIndex(items: readonly ImageRecord[], always: (r: ImageReco
  * only down to `laterBottom` (a page just appended, whose cards below the screen come later).
  */
 export function visibleCards(items: readonly ImageRecord[], columns: Columns, top: number, bottom: number, later = Infinity, laterBottom = bottom): ImageRecord[] {
+  return visiblePositions(items, columns, top, bottom, later, laterBottom).map((i) => items[i]!)
+}
+
+/** As `visibleCards`, their positions in `items`. */
+export function visiblePositions(items: readonly ImageRecord[], columns: Columns, top: number, bottom: number, later = Infinity, laterBottom = bottom): number[] {
   const at = [...columns.always]
   for (const col of columns.byLeft.values()) {
     let lo = 0
@@ -53,5 +58,19 @@ export function visibleCards(items: readonly ImageRecord[], columns: Columns, to
       if (col[k]! < later || topOf(items[col[k]!]!) <= laterBottom) at.push(col[k]!)
     }
   }
-  return at.sort((a, b) => a - b).map((i) => items[i]!)
+  return at.sort((a, b) => a - b)
+}
+
+/**
+ * The top of the highest card from position `from` on that is still to be made: below `after`
+ * and reaching into [top, bottom]. Undefined when there is none.
+ */
+export function nextTop(items: readonly ImageRecord[], from: number, after: number, top: number, bottom: number): number | undefined {
+  let next: number | undefined
+  for (let i = from; i < items.length; i++) {
+    const r = items[i]!
+    const t = topOf(r)
+    if (t > after && t <= bottom && bottomOf(r) >= top && (next === undefined || t < next)) next = t
+  }
+  return next
 }
