@@ -11,6 +11,9 @@ function later() {
     throw err
   }))
 }
+// What needs that code, with the failure every such call reports when it cannot load or throws.
+const withFiles = <R,>(use: (m: typeof import('./device-files')) => R | Promise<R>): Promise<R | { kind: 'failed' }> =>
+  later().then(use).catch(() => ({ kind: 'failed' as const }))
 
 const FRAME_ID = 'app-frame'
 const MAX_FRAME = 430
@@ -124,39 +127,18 @@ export function createWebDevice(): Device {
         return { kind: 'failed' }
       }
     },
-    async saveImageToAlbum(filePath) {
-      try {
-        return await (await later()).saveImageToAlbum(filePath)
-      } catch {
-        return { kind: 'failed' }
-      }
-    },
-    async setClipboard(text) {
-      try {
-        return await (await later()).setClipboard(text)
-      } catch {
-        return { kind: 'failed' }
-      }
-    },
-    async shareSystem(opts) {
-      try {
-        return await (await later()).shareSystem(opts)
-      } catch {
-        return { kind: 'failed' }
-      }
-    },
+    saveImageToAlbum: (filePath) => withFiles((m) => m.saveImageToAlbum(filePath)),
+    setClipboard: (text) => withFiles((m) => m.setClipboard(text)),
+    shareSystem: (opts) => withFiles((m) => m.shareSystem(opts)),
     async readFileAsDataUrl(filePath) {
       return (await later()).blobToDataUrl(await readFile(filePath))
     },
     saveTempFile: (blob) => saveTempFile(blob),
-    async saveFile({ name, blob }) {
-      try {
-        ;(await later()).downloadBlob(blob, name)
-        return { kind: 'ok' }
-      } catch {
-        return { kind: 'failed' }
-      }
-    },
+    saveFile: ({ name, blob }) =>
+      withFiles((m) => {
+        m.downloadBlob(blob, name)
+        return { kind: 'ok' as const }
+      }),
     // Only saving many pictures needs it: a chunk of its own.
     shareFiles: async (list) => (await import('./share-files')).shareFiles(list),
     readFile: (filePath) => readFile(filePath),
