@@ -11,7 +11,8 @@ import { pageTable } from './pages'
 /**
  * Each step at an idle moment of its own: asking for a chunk or evaluating one takes a while on
  * a slow phone, and together they would hold the main thread in one long task just as the first
- * page is in use. The toast is built last, when nothing else is left to fetch.
+ * page is in use. Building the toast's component is one long task that cannot be split: it waits
+ * until the start is long over.
  */
 export async function afterStart(idle: () => Promise<void> = idleMoment): Promise<void> {
   watchStartPage()
@@ -20,9 +21,13 @@ export async function afterStart(idle: () => Promise<void> = idleMoment): Promis
   await preloadPages(pageTable, idle)
   await idle()
   const toasts = await loadToasts().catch(() => null)
+  await new Promise((resolve) => setTimeout(resolve, TOAST_BUILD_AFTER_MS))
   await idle()
   toasts?.buildToast()
 }
+
+// Well after the first page's requests, pictures and preloads have settled.
+const TOAST_BUILD_AFTER_MS = 10_000
 
 /**
  * Fetches the code of the pages that must open without network ("works") and of those marked
