@@ -1,15 +1,12 @@
 // Loading the creation page's calls (creation-calls.ts), a chunk of their own beside the page's
 // first answers, for the creation page and for the history's retry and search.
-import { nextTask } from '@/utils/next-task'
-
 type CreationCalls = typeof import('./creation-calls')
 let calls: Promise<CreationCalls> | undefined
 let loaded: CreationCalls | undefined
 /** The creation page's calls, loaded with its first answers (see creation-calls.ts); a failed load is tried again next time. */
 export const creationCalls = () =>
-  // What waits for them goes on in a task after the chunk's evaluation (see next-task.ts).
   (calls ??= import('./creation-calls').then(
-    (m) => nextTask().then(() => (loaded = m)),
+    (m) => (loaded = m),
     (err: unknown) => {
       calls = undefined
       throw err
