@@ -1,6 +1,39 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { PageDef } from './platform/types'
-import { preloadPages } from './after-start'
+import { afterStart, preloadPages } from './after-start'
+
+const done: string[] = []
+vi.mock('./platform/web', () => ({ registerServiceWorker: () => done.push('worker') }))
+vi.mock('./platform/web/start-page', () => ({ watchStartPage: () => done.push('copy') }))
+vi.mock('./platform/web/feedback', () => ({
+  loadToasts: async () => (done.push('toasts'), { buildToast: () => done.push('toast built') }),
+}))
+vi.mock('./pages', () => ({ pageTable: [] }))
+
+describe('the work after the start', () => {
+  it('does one step per idle moment, and builds the toast only once the start is long over', async () => {
+    vi.useFakeTimers()
+    const idles: Array<() => void> = []
+    const idle = () => new Promise<void>((resolve) => idles.push(resolve))
+    const next = async () => {
+      idles.shift()!()
+      await vi.advanceTimersByTimeAsync(0)
+    }
+    void afterStart(idle)
+    expect(done).toEqual(['copy'])
+    await next()
+    expect(done).toEqual(['copy', 'worker'])
+    await next()
+    expect(done).toEqual(['copy', 'worker', 'toasts'])
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(idles).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(done).not.toContain('toast built')
+    await next()
+    expect(done.at(-1)).toBe('toast built')
+    vi.useRealTimers()
+  })
+})
 
 describe('preloading pages after the start', () => {
   it('fetches the marked pages one at a time, each at an idle moment after the last arrived, the preloaded first', async () => {

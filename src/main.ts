@@ -13,58 +13,63 @@ import { watchSignIn } from './utils/sign-in'
 import { watchTaskNotices } from './pages/task-notice-open'
 import { nextTask } from './utils/next-task'
 
-installPlatform(createWebPlatform())
-const history = createBrowserHistory()
-const stack = new PageStack({ table: pageTable, requireView: true, history, onEntryReady: hideStartScreen })
-installNavigation(stack)
-history.connect(stack)
-installRequestHook()
-watchAppVisibility(stack)
-watchFocusModality()
-watchSignIn(stack)
-watchConnectivity(stack)
-watchTaskNotices(stack)
+// Evaluating the app's code is one task; putting it together is the next (see next-task.ts).
+void nextTask().then(start)
 
-const app = createApp(App)
-// The user store and Pinia come in a chunk of their own, asked for a task after the first requests.
-const store = nextTask().then(userModule).then((m) => {
-  app.use(m.pinia)
-  const user = m.useUserStore(m.pinia)
-  m.watchStoredSession(user)
-  return user
-})
-store.catch(() => undefined)
+function start() {
+  installPlatform(createWebPlatform())
+  const history = createBrowserHistory()
+  const stack = new PageStack({ table: pageTable, requireView: true, history, onEntryReady: hideStartScreen })
+  installNavigation(stack)
+  history.connect(stack)
+  installRequestHook()
+  watchAppVisibility(stack)
+  watchFocusModality()
+  watchSignIn(stack)
+  watchConnectivity(stack)
+  watchTaskNotices(stack)
 
-// Quitting in a browser leaves the black page; a reload starts the app again.
-onQuit(() => app.unmount())
+  const app = createApp(App)
+  // The user store and Pinia come in a chunk of their own, asked for a task after the first requests.
+  const store = nextTask().then(userModule).then((m) => {
+    app.use(m.pinia)
+    const user = m.useUserStore(m.pinia)
+    m.watchStoredSession(user)
+    return user
+  })
+  store.catch(() => undefined)
 
-const deepLink = initialUrl()
-stack.relaunch('/' + ENTRY_ROUTE)
-// Under a deep link the creation page waits with its data, code and pictures until the page on
-// top has had the connections for its own first screen.
-let releaseBeneath: (() => void) | null = null
-if (deepLink && parseUrl(deepLink).route !== ENTRY_ROUTE && stack.push(deepLink)) {
-  // The deep-linked page's code is asked for now, before anything renders.
-  void loadView(stack.top!.def).catch(() => undefined)
-  // The creation page refreshes the user on show; a deep link opens over it without showing it.
-  if (platform().storage.get('token')) void store.then((user) => user.UPDATE_USER_INFO(), () => undefined)
-  releaseBeneath = stack.holdBeneath()
-}
-// The first data of the pages opened at start goes out before the first render, which takes a
-// while on a slow phone; in a task after the app's evaluation (see next-task.ts).
-const prefetchFor = (entries: readonly PageEntry[]) => {
-  for (const entry of entries) entry.def.prefetch?.(entry.query)
-}
-void nextTask().then(() => prefetchFor(stack.rendered))
-// The first render in a task of its own (see next-task.ts).
-void nextTask().then(() => app.mount('#app'))
-// What the first screen does not need waits until it is up: the pages held beneath a deep link,
-// the dialogs' focus trap, and the rest in after-start.ts.
-whenStartIdle(() => {
-  if (releaseBeneath) {
-    prefetchFor(stack.entries.filter((e) => !e.loaded && !e.closed))
-    releaseBeneath()
+  // Quitting in a browser leaves the black page; a reload starts the app again.
+  onQuit(() => app.unmount())
+
+  const deepLink = initialUrl()
+  stack.relaunch('/' + ENTRY_ROUTE)
+  // Under a deep link the creation page waits with its data, code and pictures until the page on
+  // top has had the connections for its own first screen.
+  let releaseBeneath: (() => void) | null = null
+  if (deepLink && parseUrl(deepLink).route !== ENTRY_ROUTE && stack.push(deepLink)) {
+    // The deep-linked page's code is asked for now, before anything renders.
+    void loadView(stack.top!.def).catch(() => undefined)
+    // The creation page refreshes the user on show; a deep link opens over it without showing it.
+    if (platform().storage.get('token')) void store.then((user) => user.UPDATE_USER_INFO(), () => undefined)
+    releaseBeneath = stack.holdBeneath()
   }
-  void import('./after-start').then((m) => m.afterStart()).catch(() => undefined)
-  void import('./components/use-dialog-focus').then((m) => m.loadFocusTrap()).catch(() => undefined)
-})
+  // The first data of the pages opened at start goes out before the first render, which takes a
+  // while on a slow phone; in a task after the app's evaluation (see next-task.ts).
+  const prefetchFor = (entries: readonly PageEntry[]) => {
+    for (const entry of entries) entry.def.prefetch?.(entry.query)
+  }
+  void nextTask().then(() => prefetchFor(stack.rendered))
+  // The first render in a task of its own (see next-task.ts).
+  void nextTask().then(() => app.mount('#app'))
+  // What the first screen does not need waits until it is up: the pages held beneath a deep link,
+  // the dialogs' focus trap, and the rest in after-start.ts.
+  whenStartIdle(() => {
+    if (releaseBeneath) {
+      prefetchFor(stack.entries.filter((e) => !e.loaded && !e.closed))
+      releaseBeneath()
+    }
+    void import('./after-start').then((m) => m.afterStart()).catch(() => undefined)
+    void import('./components/use-dialog-focus').then((m) => m.loadFocusTrap()).catch(() => undefined)
+  })
+}
