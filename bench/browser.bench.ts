@@ -380,7 +380,8 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
     if (PROFILE) {
       const prof = (await cdp.send('Profiler.stop')).profile
       if (process.env.BENCH_PROFILE_OUT) (await import('node:fs')).writeFileSync(`${process.env.BENCH_PROFILE_OUT}-${Date.now()}.json`, JSON.stringify(prof))
-      printProfile(prof)
+      if (TRACE_MAKEUP) printTaskProfiles(prof, longTasks)
+      else printProfile(prof)
     }
     const elements = await page.evaluate(() => document.getElementsByTagName('*').length)
     // The opening's deferred write of list_info lands a moment after the return: it is waited for

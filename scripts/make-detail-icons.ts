@@ -1,9 +1,9 @@
 // Draws the pictures of the image-detail and share-poster pages: the static icons under
 // public/static/ and the poster's embedded logo (src/assets/poster-images.ts). The poster's QR
-// code is made at run time from the picture's address. The detail page carries its own icons
-// in its code (src/assets/detail-icons.ts, the same files as data URLs). Run after
-// make-gallery-icons (collect and delete come from there): npx tsx scripts/make-detail-icons.ts
-import { readFileSync, writeFileSync } from 'node:fs'
+// code is made at run time from the picture's address. The detail page draws the same icons in
+// its own template (pages/detail/detail.vue), with no picture to load.
+// Run: npx tsx scripts/make-detail-icons.ts
+import { writeFileSync } from 'node:fs'
 import { root, run, withSvgRenderer, writePng } from './svg-to-png'
 
 const stroke = (color: string, body: string, width = 1.9) =>
@@ -49,18 +49,5 @@ run(() =>
       root('src/assets/poster-images.ts'),
       '// Made by scripts/make-detail-icons.ts: the poster logo.\n' + `export const logo = '${logo}'\n`,
     )
-    writeDetailIcons()
   }),
 )
-
-/** The detail page's icons as data URLs, read from public/static/. */
-function writeDetailIcons() {
-  const names = { arrow: 'swiper-arrow', save: 'download', collect: 'collect', share: 'share', remove: 'delete', copy: 'copy', info: 'info' }
-  const lines = Object.entries(names).map(([key, file]) => `  ${key}: 'data:image/png;base64,${readFileSync(root(`public/static/${file}.png`)).toString('base64')}',`)
-  writeFileSync(
-    root('src/assets/detail-icons.ts'),
-    '// Made by scripts/make-detail-icons.ts from public/static/: the icons of the detail page, inside its\n' +
-      '// code, so that opening a picture asks the network for nothing but the picture and its information.\n' +
-      `export const detailIcons = {\n${lines.join('\n')}\n}\n`,
-  )
-}

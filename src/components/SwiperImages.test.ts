@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { nextTick } from 'vue'
+import { nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { installTestPlatform, type TestPlatform } from '@/platform/testing'
 import type { ImageRecord } from '@/utils'
@@ -70,11 +70,17 @@ describe('SwiperImages slides and events', () => {
   })
 
   it('keeps the neighbours waiting while they are held, even after the shown picture has arrived', async () => {
-    const w = mount(SwiperImages, { props: { list_images: three, currentIndex: 1, holdNeighbours: true } })
+    const hold = ref(true)
+    const w = mount(SwiperImages, { props: { list_images: three, currentIndex: 1, holdNeighbours: () => hold.value } })
     const srcs = () => w.findAll('.swiper__img').map((img) => img.attributes('src') ?? null)
     await w.findAll('.swiper__img')[1]!.trigger('load')
     expect(srcs()).toEqual([null, 'http://oss/b.png', null])
-    await w.setProps({ holdNeighbours: false })
+    // Letting go renders nothing in that turn (a render would set the slide's place again).
+    const slideEl = w.findAll<HTMLElement>('.swiper__slide')[0]!.element
+    slideEl.style.left = '7%'
+    hold.value = false
+    await nextTick()
+    expect(slideEl.style.left).toBe('7%')
     // A frame later: what was waited for paints first.
     expect(srcs()).toEqual([null, 'http://oss/b.png', null])
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r)))

@@ -22,20 +22,36 @@ export const detailId = (item: ImageRecord, source: GallerySource) => `${item._i
 /**
  * Opens the detail page on `item`, with the list it belongs to. `laid` is the gallery's layout:
  * records change in place only together with a new layout, so the same list and layout hand
- * over the same records, and a tap after the first one takes the list made then.
+ * over the same records, and a tap after the first one takes the list made then. An appended
+ * page keeps the records laid out before (the same ones, in place) and adds only records not
+ * there yet, while a new layout copies every record: after an append only the new records are
+ * gone through, so a tap costs the same at any length of the list.
  */
 export function createOpener<R>(cfg: OpenSource<R>) {
   let made: { list: R[]; laid: unknown[]; stored: unknown[] } | null = null
-  return (list: R[], laid: unknown[], item: ImageRecord) => {
-    if (made?.list !== list || made.laid !== laid) made = { list, laid, stored: cfg.stored(list) }
-    openDetail(made.stored, cfg.source, item)
+  function handed(list: R[], laid: unknown[]): unknown[] {
+    if (made?.list === list && made.laid === laid) return made.stored
+    const was = made
+    const stored = was && appended(was.list, list) && appended(was.laid, laid) && was.laid.length ? was.stored.concat(cfg.stored(list.slice(was.list.length))) : cfg.stored(list)
+    made = { list, laid, stored }
+    return stored
   }
+  return (list: R[], laid: unknown[], item: ImageRecord) => {
+    // First: the answer is what the detail page waits for.
+    askInfoAhead(String(item._id), String(item.task_id))
+    openDetail(handed(list, laid), cfg.source, item)
+  }
+}
+
+/** Whether `now` is `before` with records added after it, each record before still in its place. */
+function appended(before: readonly unknown[], now: readonly unknown[]): boolean {
+  if (now.length < before.length) return false
+  for (let i = 0; i < before.length; i++) if (now[i] !== before[i]) return false
+  return true
 }
 
 function openDetail(stored: unknown[], source: GallerySource, item: ImageRecord) {
   const { storage } = platform()
-  // First: the answer is what the detail page waits for.
-  askInfoAhead(String(item._id), String(item.task_id))
   // Handed over only now: writing it on every change would rewrite the whole list per page.
   handOverList(stored)
   storage.set(STORAGE_KEYS.swiperHeight, fullWidthHeight(item))

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installTestPlatform, openPage } from '@/platform/testing'
-import { API, NOW, idArr, listBody, pageOf, queued, settle, task } from '../gallery-test-fixtures'
+import { API, NOW, idArr, listBody, pageOf, pic, queued, settle, task } from '../gallery-test-fixtures'
 import { createManagementPage } from './management'
 
 let t: ReturnType<typeof installTestPlatform>
@@ -408,6 +408,26 @@ describe('opening and the banner', () => {
     await settle(5000)
     model.handleGoPath(picture('a-0'))
     expect(handed()).toEqual(['q', 'a'])
+  })
+
+  it.each([
+    // Placed after the list: only the new page is gone through, a failed task left out.
+    ['an appended page', [task('b'), { ...task('f', 0), status: 3 }], [['a', 'a-0'], ['b', 'b-0']]],
+    // A record that moved onto the next page keeps its first place with its new content.
+    ['a page repeating a record', [{ ...task('a'), images: [pic('a-9', 'Ta')] }, task('b')], [['a', 'a-9'], ['b', 'b-0']]],
+  ])('a tap after %s hands over the whole list, once per record', async (_n, page2, handed) => {
+    const { model } = await open([listBody([task('a')], { last: 2 }), listBody(page2, { page: 2, last: 2 })])
+    const list = () => {
+      t.storage.flushLater()
+      return (t.storage.get('list_info') as { list: Array<{ _id: string; images: Array<{ _id: string }> }> }).list.map((r) => [r._id, r.images[0]!._id])
+    }
+    model.handleGoPath(model.state.flowList[0]!)
+    expect(list()).toEqual([['a', 'a-0']])
+    t.stack.back()
+    t.stack.reachBottom()
+    await settle()
+    model.handleGoPath(model.state.flowList.at(-1)!)
+    expect(list()).toEqual(handed)
   })
 
   it('closing the banner keeps it closed on the next visit', async () => {
