@@ -249,10 +249,12 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
     // Every frame after the height changed must show the cards that are visible once all settled.
     // The frames only take the waterfall's child changes so far (no reading of styles or
     // positions, which would force each frame's style and layout into the bench's own callback);
-    // which cards each frame had is worked out from those changes once all settled.
+    // which cards each frame had is worked out from those changes once all settled, after the
+    // measured window: that working out is the bench's own task, not the append's.
+    type Counted = { missing: number; created: number }
     const updated = page.evaluate(
       ([top, h]) =>
-        new Promise<{ missing: number; created: number }>((done) => {
+        new Promise<void>((done) => {
           const el = document.querySelector<HTMLElement>(`${top} .waterfall`)!
           const s = document.querySelector<HTMLElement>(`${top} .tvn-page__scroll`)!
           // The records since the last frame (an observer is handed them at every microtask checkpoint).
@@ -267,7 +269,7 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
           const frames: MutationRecord[][] = []
           const key = (c: HTMLElement) => `${c.style.left}:${c.style.top}`
           const cards = (nodes: NodeList) => [...nodes].filter((n): n is HTMLElement => n instanceof HTMLElement && n.classList.contains('waterfall__card'))
-          function count() {
+          function count(): Counted {
             const after = take()
             children.disconnect()
             const off = el.getBoundingClientRect().top - s.getBoundingClientRect().top
@@ -292,13 +294,17 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
               const shown = new Set([...present].map(key))
               if ([...settled].some((k) => !shown.has(k))) missing++
             }
-            done({ missing, created: frames.flat().reduce((n, r) => n + cards(r.addedNodes).length, 0) })
+            return { missing, created: frames.flat().reduce((n, r) => n + cards(r.addedNodes).length, 0) }
           }
           const watchFrames = (n: number) =>
             requestAnimationFrame(() => {
               frames.push(take())
               if (n > 1) watchFrames(n - 1)
-              else setTimeout(count, 100)
+              else
+                setTimeout(() => {
+                  ;(window as unknown as { __appendCount: () => Counted }).__appendCount = count
+                  done()
+                }, 100)
             })
           new MutationObserver((_, obs) => {
             if (el.style.height !== h) {
@@ -320,9 +326,10 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
     const longest = await longestTask(cdp, async () => {
       const release = held as (() => void) | null
       release?.()
-      ;({ missing, created } = await updated)
+      await updated
     }, 'append')
     const work = minus(await metricsMs(cdp), t0)
+    ;({ missing, created } = await page.evaluate(() => (window as unknown as { __appendCount: () => Counted }).__appendCount()))
     if (PROFILE) {
       const { profile } = await cdp.send('Profiler.stop')
       if (TRACE_MAKEUP) printTaskProfiles(profile, longTasks)
