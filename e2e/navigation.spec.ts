@@ -98,6 +98,8 @@ test.describe('pages that need a user', () => {
       else await agreed(page)
       for (const leave of [() => top(page).locator('.tvn-navbar__back').click(), () => page.goBack()]) {
         await page.goto('/')
+        // The app puts itself together a task after its code ran, which can be after the load event.
+        await onPage(page, 'pages/index/index')
         await page.goto(url)
         await page.reload()
         await onPage(page, 'pages/login/login')
