@@ -150,7 +150,7 @@ describe('Waterfall: a page arriving at the end of a long list', () => {
     await w.vm.$nextTick()
   }
 
-  it('makes its cards a row a step after a frame each, from the top down, and only then grows to show them', async () => {
+  it('makes its cards a step after a frame each, those on the screen first, and only then grows to show them', async () => {
     const items = tall()
     const { w, state } = mountScrolled(items)
     // The last page: its line says so once it shows.
@@ -160,14 +160,14 @@ describe('Waterfall: a page arriving at the end of a long list', () => {
       await nextStep(w)
       steps.push(state())
     }
-    // A row a step (its two cards share their top): the one on the screen (720), then the one
-    // below it within the window (1075, the window reaching half a screen below: 1218).
+    // The window reaches half a screen below it (1218): the second row, at 1075, comes in the
+    // step that makes the cards down to there.
     const before = { height: 'height: 720px;', line: '正在加载...' }
     expect(steps).toEqual([
       { ...before, cards: 4 },
       { ...before, cards: 6 },
+      { ...before, cards: 6 },
       { ...before, cards: 8 },
-      { height: 'height: 1430px;', cards: 8, line: '没有更多了' },
       { height: 'height: 1430px;', cards: 8, line: '没有更多了' },
     ])
     w.unmount()

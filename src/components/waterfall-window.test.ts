@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { installTestPlatform } from '@/platform/testing'
 import { layoutWaterfall, type ImageRecord } from '@/utils'
-import { columnIndex, nextTop, visibleCards } from './waterfall-window'
+import { columnIndex, visibleCards } from './waterfall-window'
 
 // The cases below are laid out while the file is collected; layouts read the window width.
 installTestPlatform()
@@ -45,16 +45,6 @@ describe('the visible cards of a waterfall', () => {
     // Both parts hold cards: a page of the window does wait.
     expect(got.length).toBeLessThan(everyCardIn(items, top, bottom).length)
     expect(expected.some((r) => items.indexOf(r) >= later)).toBe(true)
-  })
-
-  it('a page just appended is made a top at a time, from the top down, only within the window', () => {
-    const [top, bottom] = [end / 2 - 812, end / 2 + 1624]
-    const later = items.findIndex((r) => r.size!.top! > end / 2)
-    const tops: number[] = []
-    for (let t = nextTop(items, later, -Infinity, top, bottom); t !== undefined; t = nextTop(items, later, t, top, bottom)) tops.push(t)
-    const expected = everyCardIn(items.slice(later), top, bottom).map((r) => r.size!.top!)
-    expect(tops).toEqual([...new Set(expected)].sort((a, b) => a - b))
-    expect(tops.length).toBeGreaterThan(1)
   })
 
   it('an index grown page by page equals one made of the whole list, and a new layout starts afresh', () => {

@@ -60,17 +60,3 @@ export function visiblePositions(items: readonly ImageRecord[], columns: Columns
   }
   return at.sort((a, b) => a - b)
 }
-
-/**
- * The top of the highest card from position `from` on that is still to be made: below `after`
- * and reaching into [top, bottom]. Undefined when there is none.
- */
-export function nextTop(items: readonly ImageRecord[], from: number, after: number, top: number, bottom: number): number | undefined {
-  let next: number | undefined
-  for (let i = from; i < items.length; i++) {
-    const r = items[i]!
-    const t = topOf(r)
-    if (t > after && t <= bottom && bottomOf(r) >= top && (next === undefined || t < next)) next = t
-  }
-  return next
-}
