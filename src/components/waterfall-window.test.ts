@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { installTestPlatform } from '@/platform/testing'
 import { layoutWaterfall, type ImageRecord } from '@/utils'
-import { columnIndex, visibleCards } from './waterfall-window'
+import { columnIndex, visiblePositions, type Columns } from './waterfall-window'
+
+const visibleCards = (items: ImageRecord[], columns: Columns, top: number, bottom: number, later?: number, laterBottom?: number) =>
+  visiblePositions(items, columns, top, bottom, later, laterBottom).map((i) => items[i]!)
 
 // The cases below are laid out while the file is collected; layouts read the window width.
 installTestPlatform()

@@ -36,14 +36,9 @@ export function columnIndex(items: readonly ImageRecord[], always: (r: ImageReco
 }
 
 /**
- * The cards that reach into [top, bottom], in list order; the cards from position `later` on
+ * The positions in `items` of the cards that reach into [top, bottom], in list order; the cards from position `later` on
  * only down to `laterBottom` (a page just appended, whose cards below the screen come later).
  */
-export function visibleCards(items: readonly ImageRecord[], columns: Columns, top: number, bottom: number, later = Infinity, laterBottom = bottom): ImageRecord[] {
-  return visiblePositions(items, columns, top, bottom, later, laterBottom).map((i) => items[i]!)
-}
-
-/** As `visibleCards`, their positions in `items`. */
 export function visiblePositions(items: readonly ImageRecord[], columns: Columns, top: number, bottom: number, later = Infinity, laterBottom = bottom): number[] {
   const at = [...columns.always]
   for (const col of columns.byLeft.values()) {
