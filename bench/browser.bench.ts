@@ -37,8 +37,10 @@ const settleFrames = (page: Page, ms = 250) =>
 /** Pictures in the laid-out list, read from the waterfall's height (changes with every append). */
 const waterfallHeight = (page: Page) => page.evaluate((top) => document.querySelector<HTMLElement>(`${top} .waterfall`)?.style.height ?? '', TOP)
 
-// Rounds of one append and one detail opening per list size (BENCH_APPENDS for more samples).
+// Rounds of one append and one detail opening per list size (BENCH_APPENDS for more samples;
+// BENCH_DETAILS for more detail openings than appends).
 const PER_ROUND = Number(process.env.BENCH_APPENDS ?? 3)
+const DETAIL_ROUNDS = Math.max(PER_ROUND, Number(process.env.BENCH_DETAILS ?? PER_ROUND))
 
 interface Checkpoint {
   pictures: number
@@ -48,6 +50,8 @@ interface Checkpoint {
   heapMb: number
   /** Tap → information card (ms), one per round. */
   detailMs: number[]
+  /** Tap → the detail page's first frame (ms), one per round. */
+  detailPageMs: number[]
   /** When the picture's information was asked for and answered, after the tap (ms), per round. */
   detailInfo: Array<[number, number]>
   detailElements: number
@@ -361,8 +365,13 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
         performance.clearResourceTimings()
         const t0 = performance.now()
         target.click()
+        // The page's first frame: the frame after the one its page was first drawn in.
+        let pageAt = NaN
+        let pageSeen = false
         await new Promise<void>((done) => {
           const check = () => {
+            if (pageSeen && Number.isNaN(pageAt)) pageAt = performance.now()
+            pageSeen ||= !!document.querySelector('section[data-route="pages/detail/detail"].tvn-page--top .detail')
             const img = document.querySelector<HTMLImageElement>('section[data-route="pages/detail/detail"].tvn-page--top .detail__card')
             if (img) done()
             else requestAnimationFrame(check)
@@ -370,8 +379,9 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
           check()
         })
         await new Promise((r) => requestAnimationFrame(() => r(null)))
+        const end = performance.now()
         const info = performance.getEntriesByType('resource').filter((e) => e.name.includes('/image/info')).at(-1) as PerformanceResourceTiming | undefined
-        return { total: performance.now() - t0, asked: (info?.startTime ?? t0) - t0, answered: (info?.responseEnd ?? t0) - t0 }
+        return { total: end - t0, page: (Number.isNaN(pageAt) ? end : pageAt) - t0, asked: (info?.startTime ?? t0) - t0, answered: (info?.responseEnd ?? t0) - t0 }
       },
       [TOP, round] as const,
     )
@@ -413,11 +423,12 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
     await cpu(4)
     await settleFrames(page, 500)
     const cardUrl = await page.locator(`${TOP} .waterfall__img`).first().evaluate((img: HTMLImageElement) => img.currentSrc || img.src)
-    const cp: Checkpoint = { pictures: shown(), appends: [], frames: [], heapMb: NaN, detailMs: [], detailInfo: [], detailElements: 0, returnTasks: [], cardUrl }
-    for (let r = 0; r < PER_ROUND; r++) {
-      if (shown() < lastPage * 40 && !(await atEnd())) cp.appends.push(await append())
+    const cp: Checkpoint = { pictures: shown(), appends: [], frames: [], heapMb: NaN, detailMs: [], detailPageMs: [], detailInfo: [], detailElements: 0, returnTasks: [], cardUrl }
+    for (let r = 0; r < DETAIL_ROUNDS; r++) {
+      if (r < PER_ROUND && shown() < lastPage * 40 && !(await atEnd())) cp.appends.push(await append())
       const d = await openDetail(r)
       cp.detailMs.push(d.total)
+      cp.detailPageMs.push(d.page)
       cp.detailInfo.push([d.asked, d.answered])
       cp.detailElements = d.elements
       if (d.written) cp.returnTasks.push(d.writeTask)
@@ -679,7 +690,7 @@ async function main() {
       for (const cp of runs) {
         console.log(`-- ${cp.pictures} pictures`)
         for (const a of cp.appends) console.log(JSON.stringify(a))
-        console.log({ returnTasks: cp.returnTasks, detailMs: cp.detailMs, info: cp.detailInfo, elements: cp.detailElements, frames95: quantile(cp.frames, 0.95), framesLate: `${cp.frames.filter((f) => f > 20).length}/${cp.frames.length}`, heapMb: cp.heapMb })
+        console.log({ returnTasks: cp.returnTasks, detailMs: cp.detailMs, detailPageMs: cp.detailPageMs, info: cp.detailInfo, elements: cp.detailElements, frames95: quantile(cp.frames, 0.95), framesLate: `${cp.frames.filter((f) => f > 20).length}/${cp.frames.length}`, heapMb: cp.heapMb })
       }
       return
     }
@@ -693,7 +704,7 @@ async function main() {
     const p95 = (r: Checkpoint) => quantile(r.frames, 0.95)
     const flat = Math.max(...runs.map(longest)) <= Math.max(16, longest(small) * 1.25)
 
-    console.log(`\nChromium ${CHROMIUM}, 375×812, CPU 4× slower; medians of ${rounds} interleaved rounds (Lighthouse), ${PER_ROUND} rounds per list size (appends, detail).`)
+    console.log(`\nChromium ${CHROMIUM}, 375×812, CPU 4× slower; medians of ${rounds} interleaved rounds (Lighthouse), ${PER_ROUND} rounds per list size (appends), ${DETAIL_ROUNDS} (detail).`)
     console.log('   what                                                          figure   target')
     for (const r of runs) {
       const at = r.pictures.toLocaleString('en')
@@ -702,6 +713,7 @@ async function main() {
       row(`append at ${at}: frames with a visible card missing`, String(missing(r)), '0', missing(r) === 0)
       row(`detail from near the bottom, ${at}: tap → card`, ms(median(r.detailMs)), '≤ 150 ms', median(r.detailMs) <= 150)
       console.log(`     /image/info asked ${median(r.detailInfo.map((d) => d[0])).toFixed(0)} ms, answered ${median(r.detailInfo.map((d) => d[1])).toFixed(0)} ms after the tap; ${r.detailElements} elements; rounds ${r.detailMs.map((v) => v.toFixed(0)).join(', ')}`)
+      console.log(`     tap → the page's first frame ${ms(median(r.detailPageMs))}; rounds ${r.detailPageMs.map((v) => v.toFixed(0)).join(', ')}`)
       row(`back from the detail page, ${at}: longest task (list_info write)`, cp0(r), '—', null)
       row(`scrolling ${at}: frame median / p95 (ms)`, `${median(r.frames).toFixed(1)} / ${p95(r).toFixed(1)}`, r.pictures >= 20000 ? '≤ 17 ms' : '—', r.pictures >= 20000 ? p95(r) <= 17 : null)
       row(`heap after GC at ${at}`, `${r.heapMb.toFixed(1)} MB`, r.pictures >= 20000 ? '≤ 12 MB' : '—', r.pictures >= 20000 ? r.heapMb <= 12 : null)

@@ -111,6 +111,65 @@ test('opened by a tap in the history and reloaded at once, it shows the same pic
   await expect(shownSlide(page)).toHaveAttribute('data-index', String(index > 0 ? index - 1 : index + 1))
 })
 
+const route = (page: Page, name: string) => page.locator(`section[data-route="pages/${name}/${name}"]`)
+
+test.describe('a tap in the history whose information answer is late, fails or meets 401', () => {
+  for (const [how, answer] of [
+    ['late', 'late'],
+    ['failed', 'abort'],
+    ['met 401', '401'],
+  ] as const) {
+    test(`${how}: the page opens without it`, async ({ page, request }) => {
+      const token = await demoToken(request)
+      await signedIn(page, token)
+      let release!: () => void
+      const released = new Promise<void>((r) => (release = r))
+      await page.route(`**${API}/image/info`, async (r) => {
+        if (answer === 'abort') return r.abort('connectionrefused')
+        if (answer === '401') return r.fulfill({ status: 401, contentType: 'application/json', body: '{"code":401,"msg":"unauthorized","data":null}' })
+        await released
+        await r.continue()
+      })
+      await page.goto('/#/pages/management/management')
+      await route(page, 'management').locator('img.waterfall__img').nth(1).click()
+      await expect(route(page, 'detail')).toHaveClass(/tvn-page--top/)
+      await expect(top(page).locator('.swiper__slide[aria-hidden="false"] img')).toHaveAttribute('src', /.+/)
+      if (answer === '401') {
+        await expect(route(page, 'login')).toHaveClass(/tvn-page--top/)
+        return
+      }
+      await expect(top(page).locator('.detail__card')).toHaveCount(0)
+      await expect(page.locator('.tvn-loading')).toBeHidden()
+      if (answer === 'late') {
+        release()
+        await expect(top(page).locator('.detail__card')).toContainText('大小')
+      }
+      await page.goBack()
+      await expect(route(page, 'management')).toHaveClass(/tvn-page--top/)
+    })
+  }
+
+  test('a double tap before the answer opens one page, which one back leaves', async ({ page, request }) => {
+    const token = await demoToken(request)
+    await signedIn(page, token)
+    let release!: () => void
+    const released = new Promise<void>((r) => (release = r))
+    await page.route(`**${API}/image/info`, async (r) => {
+      await released
+      await r.continue()
+    })
+    await page.goto('/#/pages/management/management')
+    await route(page, 'management').locator('img.waterfall__img').nth(1).dblclick()
+    await expect(route(page, 'detail')).toHaveClass(/tvn-page--top/)
+    release()
+    await expect(top(page).locator('.detail__card')).toContainText('大小')
+    await expect(route(page, 'detail')).toHaveCount(1)
+    await page.goBack()
+    await expect(route(page, 'management')).toHaveClass(/tvn-page--top/)
+    await expect(route(page, 'detail')).toHaveCount(0)
+  })
+})
+
 test('offline, a swipe shows no other picture\'s information; back online, the picture on screen gets its own', async ({ page, request, context }) => {
   const token = await demoToken(request)
   const tasks = await history(request, token)

@@ -4,7 +4,7 @@ import { nav } from '@/platform/navigation'
 import { PAGES } from '@/routes'
 import { STORAGE_KEYS } from '@/store/user'
 import { fullWidthHeight, type ImageRecord } from '@/utils'
-import { askInfoAhead, handOverList } from './hand-over'
+import { askInfoAhead, handOverList, takeHandedList } from './hand-over'
 
 export type GallerySource = 'management' | 'collect'
 
@@ -36,12 +36,28 @@ export function createOpener<R>(cfg: OpenSource<R>) {
     made = { list, laid, stored }
     return stored
   }
+  // An opening is on its way: a second tap meanwhile is the same tap, as it was once the page had opened.
+  let waiting = false
   return (list: R[], laid: unknown[], item: ImageRecord) => {
+    if (waiting) return
     // First: the answer is what the detail page waits for.
-    askInfoAhead(String(item._id), String(item.task_id))
-    openDetail(handed(list, laid), cfg.source, item)
+    const answer = askInfoAhead(String(item._id), String(item.task_id))
+    handOver(handed(list, laid), cfg.source, item)
+    const from = nav().top
+    waiting = true
+    void Promise.race([answer, new Promise((r) => setTimeout(r, OPEN_WAIT_MS))]).then(() => {
+      waiting = false
+      if (nav().top === from) nav().push(DETAIL_URL)
+      // Left meanwhile (a back press): nothing opens over the page that came instead, and a
+      // later opening from storage does not take this list.
+      else takeHandedList()
+    })
   }
 }
+
+// The detail page opens once the picture's information has arrived, so that it shows whole in one
+// step; an answer later than this (or none) opens it without, and its card follows as it comes.
+export const OPEN_WAIT_MS = 50
 
 /** Whether `now` is `before` with records added after it, each record before still in its place. */
 function appended(before: readonly unknown[], now: readonly unknown[]): boolean {
@@ -50,11 +66,10 @@ function appended(before: readonly unknown[], now: readonly unknown[]): boolean 
   return true
 }
 
-function openDetail(stored: unknown[], source: GallerySource, item: ImageRecord) {
+function handOver(stored: unknown[], source: GallerySource, item: ImageRecord) {
   const { storage } = platform()
   // Handed over only now: writing it on every change would rewrite the whole list per page.
   handOverList(stored)
   storage.set(STORAGE_KEYS.swiperHeight, fullWidthHeight(item))
   storage.set(STORAGE_KEYS.detailId, detailId(item, source))
-  nav().push(DETAIL_URL)
 }

@@ -37,9 +37,10 @@ type InfoAnswer = ReturnType<typeof askInfo>
 const AHEAD_MS = 3000
 let ahead: { key: string; at: number; answer: InfoAnswer } | null = null
 
-/** Asks for the information of the picture the detail page is about to open on. */
-export function askInfoAhead(imageId: string, taskId: string): void {
+/** Asks for the information of the picture the detail page is about to open on; settles with its answer. */
+export function askInfoAhead(imageId: string, taskId: string): InfoAnswer {
   ahead = { key: `${imageId}|${taskId}`, at: Date.now(), answer: askInfo(imageId, taskId) }
+  return ahead.answer
 }
 
 /** The information of a picture: the answer asked ahead for it (once), else a new request. */

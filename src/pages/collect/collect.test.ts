@@ -118,6 +118,7 @@ describe('the list', () => {
   it('opens a picture in the detail page as a favourite', async () => {
     const model = await open(pageBody(['a']))
     model.handleGoPath(model.state.flowList[0]!)
+    await settle()
     expect(t.storage.get('detail_id')).toBe('a|Ta|collect')
     expect(t.storage.get('swiper_height')).toBe(355)
     expect(t.routes.at(-1)).toBe('pages/detail/detail')

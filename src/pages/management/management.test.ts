@@ -3,6 +3,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installTestPlatform, openPage } from '@/platform/testing'
 import { API, NOW, idArr, listBody, pageOf, pic, queued, settle, task } from '../gallery-test-fixtures'
 import { createManagementPage } from './management'
+import { OPEN_WAIT_MS } from '../gallery-open'
+import { takeHandedList } from '../hand-over'
 
 let t: ReturnType<typeof installTestPlatform>
 
@@ -384,6 +386,7 @@ describe('opening and the banner', () => {
     const { model } = await open([listBody([{ ...task('a'), size: { size_w: 512, size_h: 768 } }, task('b', 1)], { queue: [queued('q')] })])
     expect(t.storage.get('list_info')).toBe('')
     model.handleGoPath(model.state.flowList[6]!)
+    await settle()
     // Not written inside the tap: the detail page gets the list in memory.
     expect(t.storage.dump()).not.toHaveProperty('list_info')
     t.storage.flushLater()
@@ -403,6 +406,7 @@ describe('opening and the banner', () => {
     }
     const picture = (id: string) => model.state.flowList.find((r) => r._id === id)!
     model.handleGoPath(picture('a-0'))
+    await settle()
     expect(handed()).toEqual(['a'])
     answerPolls(listBody([{ ...task('q'), task_id: 'Tq' }, task('a')]))
     await settle(5000)
@@ -422,12 +426,59 @@ describe('opening and the banner', () => {
       return (t.storage.get('list_info') as { list: Array<{ _id: string; images: Array<{ _id: string }> }> }).list.map((r) => [r._id, r.images[0]!._id])
     }
     model.handleGoPath(model.state.flowList[0]!)
+    await settle()
     expect(list()).toEqual([['a', 'a-0']])
     t.stack.back()
     t.stack.reachBottom()
     await settle()
     model.handleGoPath(model.state.flowList.at(-1)!)
     expect(list()).toEqual(handed)
+  })
+
+  describe('the detail page opens once the picture information is in, or after a bounded wait', () => {
+    const detailPages = () => t.routes.filter((r) => r === 'pages/detail/detail').length
+    it.each([
+      ['answered', { body: { code: 200, data: { img_url: 'https://oss.test/a-0.png', size_w: 512, size_h: 512 } } }, 0],
+      ['refused', { body: { code: 500, data: null } }, 0],
+      ['failed', { fail: { errMsg: 'request:fail' } }, 0],
+      ['met 401', { status: 401, body: {} }, 0],
+      ['late', { pending: true as const }, OPEN_WAIT_MS],
+    ])('an answer %s', async (_n, answer, opensAfter) => {
+      const { model } = await open([listBody([task('a')])])
+      t.on('POST', `${API}/image/info`, answer)
+      model.handleGoPath(model.state.flowList[0]!)
+      // Never inside the tap itself: the answer cannot be in yet.
+      expect(detailPages()).toBe(0)
+      if (opensAfter) {
+        await settle(opensAfter - 1)
+        expect(detailPages()).toBe(0)
+        await settle(1)
+      } else await settle()
+      expect(t.routes.at(-1)).toBe('pages/detail/detail')
+      expect(detailPages()).toBe(1)
+    })
+
+    it('a second tap while it waits opens nothing more', async () => {
+      const { model } = await open([listBody([task('a')])])
+      t.on('POST', `${API}/image/info`, { pending: true })
+      model.handleGoPath(model.state.flowList[0]!)
+      await settle(OPEN_WAIT_MS / 2)
+      model.handleGoPath(model.state.flowList[1]!)
+      await settle(OPEN_WAIT_MS)
+      expect(detailPages()).toBe(1)
+      expect(t.storage.get('detail_id')).toBe('a-0|Ta|management')
+      expect(t.sent('POST', '/image/info')).toHaveLength(1)
+    })
+
+    it('a back press while it waits: nothing opens, and the list handed over is dropped', async () => {
+      const { model } = await open([listBody([task('a')])])
+      t.on('POST', `${API}/image/info`, { pending: true })
+      model.handleGoPath(model.state.flowList[0]!)
+      t.stack.back()
+      await settle(OPEN_WAIT_MS)
+      expect(t.routes).toEqual(['pages/index/index'])
+      expect(takeHandedList()).toBeNull()
+    })
   })
 
   it('closing the banner keeps it closed on the next visit', async () => {
