@@ -54,6 +54,22 @@ describe('web key-value store: large values are written later', () => {
     expect([backing.getItem('a'), backing.getItem('b'), backing.getItem('c'), backing.getItem('d')]).toEqual([null, null, null, '2'])
   })
 
+  it('leaves a value that is already stored as it is, and writes one that differs', () => {
+    const { store, backing, runLater } = setup()
+    store.set('list_info', big)
+    runLater()
+    const setItem = vi.spyOn(backing, 'setItem')
+    store.setLater('list_info', () => big)
+    runLater()
+    expect(setItem).not.toHaveBeenCalled()
+    const other = { list: [...big.list, { prompt: 'y' }] }
+    store.setLater('list_info', () => other)
+    runLater()
+    setItem.mockRestore()
+    expect(JSON.parse(backing.getItem('list_info')!)).toEqual(other)
+    expect(store.get('list_info')).toEqual(other)
+  })
+
   it('a full store: the value stays readable in this session and no older copy is left behind', () => {
     const { store, backing, runLater } = setup()
     backing.setItem('list_info', '{"list":[]}')

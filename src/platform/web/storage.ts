@@ -42,7 +42,9 @@ export function createWebStorage(backing: Storage = localStorage, opts: WebStora
       const raw = text(value)
       pending.set(key, raw)
       try {
-        backing.setItem(key, raw)
+        // The list handed to the detail page is most often the one written at the last opening:
+        // reading it back and comparing takes a few milliseconds, writing it again hundreds.
+        if (backing.getItem(key) !== raw) backing.setItem(key, raw)
         pending.delete(key)
       } catch (err) {
         // A full store: this session still reads the value from memory, and the older one is
