@@ -55,3 +55,51 @@ export function visiblePositions(items: readonly ImageRecord[], columns: Columns
   }
   return at.sort((a, b) => a - b)
 }
+
+/** Rendered cards that render as one: a sub-list of its own, so a change elsewhere leaves it alone. */
+export interface CardGroup {
+  id: number
+  cards: ImageRecord[]
+  /** The cards' positions in the whole list. */
+  at: number[]
+}
+export interface Grouping {
+  groups: CardGroup[]
+  /** The id the next new group takes. */
+  next: number
+}
+
+const sameGroup = (a: CardGroup, b: Omit<CardGroup, 'id'>) => a.at.length === b.at.length && a.at.every((p, k) => p === b.at[k] && a.cards[k] === b.cards[k])
+
+/**
+ * Splits the rendered cards (in list order, with their positions) into groups of about `size`.
+ * A card keeps the group it had in `prev` while it stays rendered, so a card that moves (a card
+ * removed above it, a task added at the top) is updated where it is rather than made anew; a
+ * new card joins the group of the card before it while that has room. A group whose cards and
+ * positions did not change is `prev`'s own object.
+ */
+export function cardGroups(cards: readonly ImageRecord[], at: readonly number[], prev: Grouping | undefined, size: number): Grouping {
+  const was = new Map<unknown, number>()
+  const old = new Map<number, CardGroup>()
+  for (const g of prev?.groups ?? []) {
+    old.set(g.id, g)
+    for (const c of g.cards) was.set(c._id, g.id)
+  }
+  let next = prev?.next ?? 0
+  const made = new Map<number, Omit<CardGroup, 'id'>>()
+  let last = -1
+  cards.forEach((card, k) => {
+    let id = was.get(card._id)
+    if (id === undefined) id = last >= 0 && made.get(last)!.cards.length < size ? last : next++
+    let g = made.get(id)
+    if (!g) made.set(id, (g = { cards: [], at: [] }))
+    g.cards.push(card)
+    g.at.push(at[k]!)
+    last = id
+  })
+  const groups = [...made].map(([id, g]) => {
+    const o = old.get(id)
+    return o && sameGroup(o, g) ? o : { id, ...g }
+  })
+  return { groups, next }
+}
