@@ -182,6 +182,9 @@ describe('Waterfall: a page arriving at the end of a long list', () => {
       { ...before, cards: 8 },
       { height: 'height: 1430px;', cards: 8, line: '没有更多了' },
     ])
+    // Made under the clip, the page's pictures below the first screen are asked for as they are
+    // made, not all in the frame that grows the waterfall.
+    expect(w.findAll('img.waterfall__img').map((i) => i.attributes('loading'))).toEqual(Array(8).fill('eager'))
     w.unmount()
   })
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { installTestPlatform } from '@/platform/testing'
 import { layoutWaterfall, type ImageRecord } from '@/utils'
-import { cardGroups, columnIndex, visiblePositions, type Columns, type Grouping } from './waterfall-window'
+import { columnIndex, visiblePositions, type Columns } from './waterfall-window'
 
 const visibleCards = (items: ImageRecord[], columns: Columns, top: number, bottom: number, later?: number, laterBottom?: number) =>
   visiblePositions(items, columns, top, bottom, later, laterBottom).map((i) => items[i]!)
@@ -59,41 +59,5 @@ describe('the visible cards of a waterfall', () => {
 
     const relaid = cards(30)
     expect(columnIndex(relaid, isPending, index)).toEqual(columnIndex(relaid, isPending))
-  })
-})
-
-describe('the groups the rendered cards render in', () => {
-  const list = cards(30)
-  const at = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => from + k)
-  const group = (positions: number[], prev?: Grouping, records = list) => cardGroups(positions.map((i) => records[i]!), positions, prev, 4)
-  const ids = (g: Grouping) => g.groups.map((x) => x.cards.map((c) => c._id))
-
-  it('are a few neighbouring cards each; cards added at the end leave the groups before them as they were', () => {
-    const first = group(at(0, 10))
-    expect(ids(first)).toEqual([['p0', 'p1', 'p2', 'p3'], ['p4', 'p5', 'p6', 'p7'], ['p8', 'p9']])
-    const grown = group(at(0, 13), first)
-    expect(grown.groups.slice(0, 2)).toEqual(first.groups.slice(0, 2))
-    expect(grown.groups.slice(0, 2).every((g, k) => g === first.groups[k])).toBe(true)
-    expect(ids(grown).slice(2)).toEqual([['p8', 'p9', 'p10', 'p11'], ['p12']])
-    expect(grown.groups[2]).not.toBe(first.groups[2])
-  })
-
-  it('keep a card in its group while it stays rendered, wherever it moves in the list', () => {
-    const first = group(at(0, 10))
-    // The first card removed: every other card moves up one place, and keeps its group.
-    const rest = list.slice(1)
-    const after = group(at(0, 9), first, rest)
-    expect(ids(after)).toEqual([['p1', 'p2', 'p3'], ['p4', 'p5', 'p6', 'p7'], ['p8', 'p9']])
-    expect(after.groups.map((g) => g.id)).toEqual(first.groups.map((g) => g.id))
-    expect(after.groups[1]!.at).toEqual([3, 4, 5, 6])
-  })
-
-  it('scrolled: cards that leave drop out, new ones above make groups of their own before the kept ones', () => {
-    const first = group(at(8, 16))
-    const up = group(at(5, 12), first)
-    expect(ids(up)).toEqual([['p5', 'p6', 'p7'], ['p8', 'p9', 'p10', 'p11']])
-    expect(new Set(up.groups.map((g) => g.id)).size).toBe(2)
-    expect(up.groups[0]!.id).not.toBe(first.groups[0]!.id)
-    expect(up.groups[1]).toBe(first.groups[0])
   })
 })
