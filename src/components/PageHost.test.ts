@@ -28,6 +28,8 @@ async function host() {
   const scroll = async (height: number, top: number) => {
     Object.assign(box, { scrollHeight: height, scrollTop: top })
     await w.get('.tvn-page__scroll').trigger('scroll')
+    // The end is checked in the frame after the event.
+    await new Promise((r) => requestAnimationFrame(r))
   }
   return { w, scroll }
 }

@@ -80,6 +80,18 @@ describe('Waterfall', () => {
     expect(w.emitted('open')).toBeUndefined()
   })
 
+  it('a card removed: the others keep their elements and move to their new places', async () => {
+    const tall = layoutWaterfall(Array.from({ length: 14 }, (_, i) => ({ _id: `t${i}`, task_id: 't', status: 2, img_url: `${i}.png`, size: { size_w: 512, size_h: 512 + 64 * (i % 3) } })))
+    const w = render({ items: tall, height: 3000 })
+    const cards = () => new Map(w.findAll('.waterfall__card').map((c) => [c.get('img').attributes('src'), { el: c.element, style: c.attributes('style') }]))
+    const before = cards()
+    await w.setProps({ items: layoutWaterfall(tall.slice(1)) })
+    const after = cards()
+    expect([...after.keys()]).toEqual([...before.keys()].slice(1))
+    for (const [src, card] of after) expect(card.el).toBe(before.get(src)!.el)
+    expect([...after].filter(([src, card]) => card.style !== before.get(src)!.style).length).toBeGreaterThan(6)
+  })
+
   it.each([
     ['loading', '正在加载...'],
     ['nomore', '没有更多了'],
@@ -170,6 +182,9 @@ describe('Waterfall: a page arriving at the end of a long list', () => {
       { ...before, cards: 8 },
       { height: 'height: 1430px;', cards: 8, line: '没有更多了' },
     ])
+    // Made under the clip, the page's pictures below the first screen are asked for as they are
+    // made, not all in the frame that grows the waterfall.
+    expect(w.findAll('img.waterfall__img').map((i) => i.attributes('loading'))).toEqual(Array(8).fill('eager'))
     w.unmount()
   })
 
