@@ -25,7 +25,8 @@ export const pageTable: PageDef[] = [
       prefetchTemplates()
       prefetchTags()
       if (platform().storage.get(STORAGE_KEYS.token)) prefetchUserInfo()
-      creationCalls().catch(() => undefined)
+      // Asking for a chunk takes a while on a slow phone: a task after the requests (see next-task.ts).
+      void nextTask().then(creationCalls).catch(() => undefined)
     },
     // Resolved a task later: the first render of the page is then not one long task with the
     // app's own mount.
