@@ -25,8 +25,7 @@ export const pageTable: PageDef[] = [
       prefetchTemplates()
       prefetchTags()
       if (platform().storage.get(STORAGE_KEYS.token)) prefetchUserInfo()
-      // Asking for a chunk takes a while on a slow phone: a task after the requests (see next-task.ts).
-      void nextTask().then(creationCalls).catch(() => undefined)
+      creationCalls().catch(() => undefined)
     },
     // Resolved a task later: the first render of the page is then not one long task with the
     // app's own mount.
