@@ -475,7 +475,8 @@ type LanternNode = { type: string; request?: { url: string; priority: string } }
 const LHR_DIR = process.env.BENCH_LHR_DIR
 // BENCH_ONLY=history-lh: only the simulated Lighthouse rounds of the blank page and the history;
 // BENCH_ONLY=start: only the applied-throttling ones of the blank and the creation page;
-// BENCH_ONLY=history-applied: those of the blank page and the history.
+// BENCH_ONLY=history-applied: those of the blank page and the history;
+// BENCH_ONLY=consent: those of the blank page and a first-time visitor's creation page.
 const ONLY = process.env.BENCH_ONLY
 
 /**
@@ -664,6 +665,19 @@ async function main() {
       row('applied throttling, creation page: Speed Index', `${med(lh.appliedCreation, 'speedIndex').toFixed(2)} s`, '≤ 1.2 s', med(lh.appliedCreation, 'speedIndex') <= 1.2)
       row('applied throttling, creation page: Total Blocking Time', ms(med(lh.appliedCreation, 'tbt')), '≤ 100 ms', med(lh.appliedCreation, 'tbt') <= 100)
       row('creation page, 4× CPU, phone link: first paint / composer', `${ms(start.firstPaint)} / ${ms(start.composer)}`, '—', null)
+      return
+    }
+    if (ONLY === 'consent') {
+      await asVisitor(true)
+      for (let r = 0; r < rounds; r++) {
+        lh.appliedBlank.push(await lighthouseRun(debugPort, svc.origin + '/blank.html', cache, true))
+        lh.appliedConsent.push(await lighthouseRun(debugPort, svc.origin + '/', cache, true))
+        const c = lh.appliedConsent.at(-1)!
+        console.log(`round ${r}: blank LCP ${lh.appliedBlank.at(-1)!.lcp.toFixed(2)} s; consent FCP ${c.fcp.toFixed(2)} s, LCP ${c.lcp.toFixed(2)} s (${c.lcpElement}), TBT ${c.tbt.toFixed(0)} ms`)
+      }
+      const blank = med(lh.appliedBlank, 'lcp')
+      row('applied throttling, blank page: LCP', `${blank.toFixed(2)} s`, '—', null)
+      row('applied throttling, first-time visitor (consent): LCP', `${med(lh.appliedConsent, 'lcp').toFixed(2)} s`, `≤ 1.3× blank (${(1.3 * blank).toFixed(2)} s)`, med(lh.appliedConsent, 'lcp') <= 1.3 * blank)
       return
     }
     if (!quick) {

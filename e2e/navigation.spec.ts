@@ -37,6 +37,8 @@ test.describe('the user centre when signed out', () => {
   test('backing out of the sign-in page leaves for the creation page, by the in-app back or the browser', async ({ page }) => {
     await agreed(page)
     await page.goto('/')
+    // The app puts itself together in tasks after its code ran, which can be after the load event.
+    await onPage(page, 'pages/index/index')
     for (const leave of [() => top(page).locator('.tvn-navbar__back').click(), () => page.goBack()]) {
       await page.goto('/#/pages/user/user')
       await page.reload()
@@ -63,6 +65,8 @@ test.describe('the user centre when signed out', () => {
   test('signing in by WeChat from it comes back to it showing the new user', async ({ page }) => {
     await agreed(page)
     await page.goto('/')
+    // The app puts itself together in tasks after its code ran, which can be after the load event.
+    await onPage(page, 'pages/index/index')
     await page.goto('/#/pages/user/user')
     await page.reload()
     await onPage(page, 'pages/login/login')
@@ -120,6 +124,8 @@ test.describe('pages that need a user', () => {
     const { token } = await registerByApi(request)
     await signedIn(page, token)
     await page.goto('/')
+    // The app puts itself together in tasks after its code ran, which can be after the load event.
+    await onPage(page, 'pages/index/index')
     await page.goto('/#/pages/detail/detail')
     await page.reload()
     await onPage(page, 'pages/index/index')
@@ -167,6 +173,8 @@ test.describe('pages that need a user', () => {
 
     await signedIn(page, token)
     await page.goto('/')
+    // The app puts itself together in tasks after its code ran, which can be after the load event.
+    await onPage(page, 'pages/index/index')
     await page.goto('/#/pages/collect/collect')
     await page.reload()
     const favourites = page.locator('section[data-route="pages/collect/collect"]')

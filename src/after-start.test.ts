@@ -9,6 +9,8 @@ vi.mock('./platform/web/feedback', () => ({
   loadToasts: async () => (done.push('toasts'), { buildToast: () => done.push('toast built') }),
 }))
 vi.mock('./pages', () => ({ pageTable: [] }))
+const trap = vi.hoisted(() => ({ asked: 0 }))
+vi.mock('./components/use-dialog-focus', () => ({ loadFocusTrap: async () => void trap.asked++ }))
 
 describe('the work after the start', () => {
   it('does one step per idle moment, and builds the toast only once the start is long over', async () => {
@@ -21,6 +23,8 @@ describe('the work after the start', () => {
     }
     void afterStart(idle)
     expect(done).toEqual(['copy'])
+    // The dialogs' focus trap is asked for at once, not at an idle moment of its own.
+    expect(trap.asked).toBe(1)
     await next()
     expect(done).toEqual(['copy', 'worker'])
     await next()

@@ -1,8 +1,9 @@
 // What the first screen does not need, loaded once the start is over: the copy of the creation
-// page kept for the next start, the worker's registration, the code kept for later (the pages
-// marked for it, toasts).
+// page kept for the next start, the dialogs' focus trap, the worker's registration, the code kept
+// for later (the pages marked for it, toasts).
 import type { PageDef } from './platform/types'
 import { loadView } from './platform/navigation'
+import { loadFocusTrap } from './components/use-dialog-focus'
 import { registerServiceWorker } from './platform/web'
 import { loadToasts } from './platform/web/feedback'
 import { watchStartPage } from './platform/web/start-page'
@@ -16,6 +17,7 @@ import { pageTable } from './pages'
  */
 export async function afterStart(idle: () => Promise<void> = idleMoment): Promise<void> {
   watchStartPage()
+  void loadFocusTrap().catch(() => undefined)
   await idle()
   registerServiceWorker()
   await preloadPages(pageTable, idle)

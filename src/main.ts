@@ -28,7 +28,11 @@ function start() {
   watchSignIn(stack)
   watchConnectivity(stack)
   watchTaskNotices(stack)
+  // Building the app and opening its first page is the next task (see next-task.ts).
+  void nextTask().then(() => open(stack))
+}
 
+function open(stack: PageStack) {
   const app = createApp(App)
   // The user store and Pinia come in a chunk of their own, asked for a task after the first requests.
   const store = nextTask().then(userModule).then((m) => {
@@ -63,13 +67,12 @@ function start() {
   // The first render in a task of its own (see next-task.ts).
   void nextTask().then(() => app.mount('#app'))
   // What the first screen does not need waits until it is up: the pages held beneath a deep link,
-  // the dialogs' focus trap, and the rest in after-start.ts.
+  // and the rest in after-start.ts.
   whenStartIdle(() => {
     if (releaseBeneath) {
       prefetchFor(stack.entries.filter((e) => !e.loaded && !e.closed))
       releaseBeneath()
     }
     void import('./after-start').then((m) => m.afterStart()).catch(() => undefined)
-    void import('./components/use-dialog-focus').then((m) => m.loadFocusTrap()).catch(() => undefined)
   })
 }
