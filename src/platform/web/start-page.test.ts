@@ -130,8 +130,6 @@ describe('the copy of the history', () => {
     const box = document.createElement('div')
     box.innerHTML = copy.html
     expect([...box.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['/oss/10.png?w=345', '/oss/135.png?w=345', '/oss/560.png?w=345'])
-    // Read out of the document, they would be asked for last, after every chunk of the start.
-    expect([...box.querySelectorAll('img')].map((i) => i.getAttribute('fetchpriority'))).toEqual(['high', 'high', 'high'])
     expect(box.querySelectorAll('[style], [id], [data-route], .tvn-page--top')).toHaveLength(0)
     expect(box.querySelector<HTMLElement>('.waterfall')!.dataset.tvnStyle).toBe('height: 3996px;')
     expect(box.querySelector<HTMLElement>('.waterfall__card')!.dataset.tvnStyle).toBe('left: 10px; top: 10px; width: 172.5px; height: 115px;')

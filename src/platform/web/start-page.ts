@@ -81,9 +81,6 @@ export function copyHistoryPage(doc: Document = document): { html: string; css: 
   if (cards.some((c, i) => !below[i] && c.classList.contains('waterfall__card--pending'))) return false
   const copy = pageCopy(page)
   copy.querySelectorAll('.waterfall__card').forEach((c, i) => below[i] && c.remove())
-  // Read before anything is laid out, the pictures would count as out of view: asked for at the
-  // lowest priority, they would wait behind every chunk and stylesheet of the start.
-  for (const img of copy.querySelectorAll('.waterfall__card img')) img.setAttribute('fetchpriority', 'high')
   // Placed by the index.html script through the CSSOM, which the CSP allows where it refuses the
   // attribute.
   for (const el of copy.querySelectorAll<HTMLElement>('[style]')) {
