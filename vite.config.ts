@@ -96,7 +96,9 @@ const preloadDeepLinks = (pages: Record<string, string | null>, apiOrigin: strin
       }
       walk(top.fileName)
       const css = [...seen].flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])])
-      files['#/' + route] = [...seen, ...new Set(css)].map((f) => base + f)
+      // The stylesheets first: a kept copy of the page waits for them to show, and on a link
+      // of a few connections they would otherwise queue behind every chunk.
+      files['#/' + route] = [...new Set(css), ...seen].map((f) => base + f)
     }
     const gets = Object.fromEntries(routes.map((r) => ['#/' + r, pages[r]]))
     // The token is kept as JSON text; the URL and headers are the client's own for the same call.

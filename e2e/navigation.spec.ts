@@ -246,6 +246,10 @@ test('the history opened by a link comes first: its code from the HTML, the crea
   await page.goto('/#/pages/management/management')
   await expect(page.locator('.tvn-page--top')).toHaveAttribute('data-route', 'pages/management/management')
   expect(await page.locator('head link[rel="modulepreload"][href*="/assets/management-"]').count()).toBe(1)
+  // Its stylesheets before its chunks: a kept copy of the page waits for them to show.
+  const preloads = await page.locator('head link[rel="modulepreload"], head link[rel="preload"][as="style"]').evaluateAll((links) => links.map((l) => l.getAttribute('rel')))
+  expect(preloads).toContain('preload')
+  expect(preloads.indexOf('modulepreload')).toBeGreaterThan(preloads.lastIndexOf('preload'))
   // The creation page asks for its templates once the history's first page has gone out.
   await expect.poll(() => asked.includes('template')).toBe(true)
   expect(asked.indexOf('list')).toBeGreaterThanOrEqual(0)

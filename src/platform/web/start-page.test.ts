@@ -283,6 +283,36 @@ describe('taking the start screen down', () => {
     }
   })
 
+  it('hands a kept history over once the pictures that have arrived can be painted, or have failed; after a few seconds without', async () => {
+    for (const decoded of [true, false]) {
+      const decoding: Array<{ src: string | null; settle: (ok: boolean) => void }> = []
+      vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(function (this: HTMLImageElement) {
+        return new Promise<void>((resolve, reject) => decoding.push({ src: this.getAttribute('src'), settle: (ok) => (ok ? resolve() : reject(new Error('broken'))) }))
+      })
+      document.body.innerHTML = `<div id="app"><section class="tvn-page tvn-page--top" data-route="pages/management/management"><div class="gallery-view"></div></section></div><div id="tvn-start" data-kept="${HISTORY_SHOWN.replace(/"/g, '&quot;')}"></div>`
+      hideStartScreen()
+      await vi.advanceTimersByTimeAsync(500)
+      // Two pictures are there (the copy asked for them), a third is still on its way.
+      document.querySelector('.gallery-view')!.innerHTML = ['a', 'b', 'c'].map((n) => `<div class="waterfall__card"><img src="/oss/${n}.png"></div>`).join('')
+      document.querySelectorAll('img').forEach((img, i) => Object.defineProperty(img, 'complete', { value: i < 2 }))
+      await vi.advanceTimersByTimeAsync(100)
+      expect(decoding.map((d) => d.src)).toEqual(['/oss/a.png', '/oss/b.png'])
+      expect(document.getElementById('tvn-start')).not.toBeNull()
+      if (decoded) {
+        decoding[0]!.settle(true)
+        await vi.advanceTimersByTimeAsync(100)
+        expect(document.getElementById('tvn-start')).not.toBeNull()
+        decoding[1]!.settle(false)
+        await vi.advanceTimersByTimeAsync(0)
+      } else {
+        await vi.advanceTimersByTimeAsync(2200)
+        expect(document.getElementById('tvn-start')).not.toBeNull()
+        await vi.advanceTimersByTimeAsync(400)
+      }
+      expect(document.getElementById('tvn-start')).toBeNull()
+    }
+  })
+
   it('takes the plain start screen down with the first render', async () => {
     renderApp(false)
     hideStartScreen()
