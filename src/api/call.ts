@@ -3,7 +3,8 @@
 // here, so a page branches on the outcome instead of checking shapes itself.
 import * as v from 'valibot'
 import type { Body, Endpoint, Params, Query, Read } from '@contract'
-import { get, outcomeOf, post, TooManyAttemptsError, UnsafePathError, uploadFile, type Envelope, type RequestOptions } from '@/utils/request'
+import { get, outcomeOf, post, TooManyAttemptsError, UnsafePathError, type Envelope, type RequestOptions } from '@/utils/request'
+import { uploadFile } from '@/utils/upload'
 
 /** "请15分钟后再试": the wait in the largest unit that is not zero, rounded up. */
 export function waitText(seconds: number): string {

@@ -3,7 +3,7 @@
 import { platform } from '@/platform'
 import type { QueueBody } from '@contract'
 import { STORAGE_KEYS } from '@/store/keys'
-import { newIdempotencyKey } from '@/utils/request'
+import { newIdempotencyKey } from '@/utils/upload'
 import { withCreationCalls } from './index/creation-load'
 
 export type SendResult =

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '@/platform/testing'
 import { failureText } from '@/api/call'
-import { get, outcomeOf, post, prefetchGet, uploadFile } from './request'
+import { get, outcomeOf, post, prefetchGet } from './request'
+import { uploadFile } from './upload'
 import { settings } from '@/settings'
 
 let t: TestPlatform

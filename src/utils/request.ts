@@ -13,7 +13,7 @@ export interface Envelope<T = unknown> {
 
 const SOURCE = 'utils/request'
 
-function readToken(): string {
+export function readToken(): string {
   const t = platform().storage.get('token')
   return typeof t === 'string' ? t : t === '' ? '' : String(t)
 }
@@ -88,7 +88,7 @@ export class TooManyAttemptsError extends Error {
 /** Thrown (as a failed call) when a path cannot be built safely. */
 export class UnsafePathError extends Error {}
 
-function buildUrl(path: string, params?: Record<string, unknown>): string {
+export function buildUrl(path: string, params?: Record<string, unknown>): string {
   if (!path.startsWith('/') || path.startsWith('//')) throw new UnsafePathError(`bad path "${path}"`)
   const url = new URL(settings.apiBase + path)
   if (!isApiUrl(url.href)) throw new UnsafePathError(`path "${path}" leaves the API`)
@@ -137,11 +137,6 @@ export interface RequestOptions {
    * its first answer, so a retry after a lost answer does not act twice.
    */
   idempotencyKey?: string
-}
-
-/** A fresh idempotency key (getRandomValues also works outside secure contexts, unlike randomUUID). */
-export function newIdempotencyKey(): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
 type Answer = Awaited<ReturnType<Http['request']>>
@@ -206,16 +201,4 @@ export function get<T = unknown>(path: string, params?: Record<string, unknown>,
 
 export function post<T = unknown>(path: string, body: Record<string, unknown> = {}, options: RequestOptions = {}): Promise<Envelope<T>> {
   return tracked((met) => send<T>('POST', path, undefined, body, options, met))
-}
-
-export async function uploadFile<T = unknown>(path: string, filePath: string, options: { name: string; fileType?: string }): Promise<Envelope<T>> {
-  installRequestHook()
-  const url = buildUrl(path)
-  const header: Record<string, string> = {}
-  const token = readToken()
-  if (token) header.Authorization = 'Bearer ' + token
-  const res = await platform().http.uploadFile({ url, filePath, name: options.name, fileType: options.fileType, header, formData: options.fileType ? { fileType: options.fileType } : undefined })
-  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}`)
-  // A 200 answer that is not JSON counts as a failed upload, so the page closes its overlay.
-  return JSON.parse(res.data) as Envelope<T>
 }

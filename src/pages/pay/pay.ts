@@ -5,7 +5,7 @@ import { call, outcomeText } from '@/api/call'
 import type { Id, Offer, PackageRecord } from '@/api'
 import { commodities, notifyPaid, packages, payOrder, redeemCode } from '@contract/billing'
 import { STORAGE_KEYS, useUserStore } from '@/store/user'
-import { newIdempotencyKey } from '@/utils/request'
+import { newIdempotencyKey } from '@/utils/upload'
 import { cardName, commodityUnit, handleTimeFormat, usedPercent } from '../billing-shared'
 
 const PACKAGE_TITLES: Record<string, string> = { code: '兑换获赠', give: '注册获赠' }
