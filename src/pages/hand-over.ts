@@ -31,22 +31,29 @@ export function takeHandedList(): unknown[] | null {
 
 const askInfo = (imageId: string, taskId: string) => call(imageInfo, { body: { image_id: imageId, task_id: taskId } })
 type InfoAnswer = ReturnType<typeof askInfo>
+type InfoOutcome = Awaited<InfoAnswer>
 
 // An answer asked ahead serves only the opening it was asked for: one that never came to take
 // it (the page's code could not load) is not shown for a later one.
 const AHEAD_MS = 3000
-let ahead: { key: string; at: number; answer: InfoAnswer } | null = null
+let ahead: { key: string; at: number; answer: InfoAnswer; came?: InfoOutcome } | null = null
 
 /** Asks for the information of the picture the detail page is about to open on; settles with its answer. */
 export function askInfoAhead(imageId: string, taskId: string): InfoAnswer {
-  ahead = { key: `${imageId}|${taskId}`, at: Date.now(), answer: askInfo(imageId, taskId) }
-  return ahead.answer
+  const asked: NonNullable<typeof ahead> = { key: `${imageId}|${taskId}`, at: Date.now(), answer: askInfo(imageId, taskId) }
+  // Kept as it comes (a call settles with its outcome, it never throws): the page opening after
+  // it can show it in its first render, not in a second one.
+  void asked.answer.then((out) => (asked.came = out))
+  return (ahead = asked).answer
 }
 
-/** The information of a picture: the answer asked ahead for it (once), else a new request. */
-export function pictureInfo(imageId: string, taskId: string): InfoAnswer {
+/**
+ * The information of a picture: the answer asked ahead for it (once), else a new request;
+ * `came` is the answer itself when it has arrived already.
+ */
+export function pictureInfo(imageId: string, taskId: string): { answer: InfoAnswer; came?: InfoOutcome } {
   const asked = ahead
   ahead = null
-  if (asked?.key === `${imageId}|${taskId}` && Date.now() - asked.at < AHEAD_MS) return asked.answer
-  return askInfo(imageId, taskId)
+  if (asked?.key === `${imageId}|${taskId}` && Date.now() - asked.at < AHEAD_MS) return asked
+  return { answer: askInfo(imageId, taskId) }
 }

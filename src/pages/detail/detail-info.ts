@@ -33,12 +33,22 @@ export function usePictureInfo(state: InfoState, carousel: Pick<DetailCarousel, 
   async function handleGetImageInfo(imageId: string, taskId: string) {
     if (!imageId || !taskId) return
     // Asked before anything else (or at the tap that opened the page): its answer is what the page waits for.
-    const answer = pictureInfo(imageId, taskId)
-    state.asking = imageId
+    const { answer, came } = pictureInfo(imageId, taskId)
     const at = carousel.indexOf(imageId, taskId)
     if (at >= 0) state.currentIndex = at
+    // Arrived before the page opened: taken at once, so that the page is built whole in one render.
+    if (came) {
+      state.asking = ''
+      take(imageId, taskId, came)
+      return
+    }
+    state.asking = imageId
     const out = await answer
     if (state.asking === imageId) state.asking = ''
+    take(imageId, taskId, out)
+  }
+
+  function take(imageId: string, taskId: string, out: Awaited<ReturnType<typeof pictureInfo>['answer']>) {
     if ('signedOut' in out) return
     if ('failed' in out) {
       platform().feedback.hideLoading()

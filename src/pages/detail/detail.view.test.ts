@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installTestPlatform, type TestPlatform } from '@/platform/testing'
 import { PAGE_ENTRY } from '@/platform/navigation'
 import DetailView from './detail.vue'
+import { askInfoAhead } from '../hand-over'
 
 let t: TestPlatform
 beforeEach(() => {
@@ -13,11 +14,16 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-async function mountDetail(url = '/pages/detail/detail') {
+/** The page mounted, before anything it waits for has settled. */
+function openView(url = '/pages/detail/detail') {
   if (!url.includes('preview')) t.storage.set('detail_id', 'p1|T1|management')
   t.stack.push(url)
   const entry = t.stack.top!
-  const w = mount(defineComponent({ setup: () => (provide(PAGE_ENTRY, entry), () => h(DetailView)) }), { attachTo: document.body })
+  return mount(defineComponent({ setup: () => (provide(PAGE_ENTRY, entry), () => h(DetailView)) }), { attachTo: document.body })
+}
+
+async function mountDetail(url = '/pages/detail/detail') {
+  const w = openView(url)
   await flushPromises()
   return w
 }
@@ -88,6 +94,31 @@ describe('detail page view', () => {
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r)))
     await flushPromises()
     expect(srcs()).toEqual(['http://oss/p0.png', 'http://oss/p1.png', 'http://oss/p2.png'])
+    w.unmount()
+  })
+
+  it.each([
+    ['come before the page opened: in its first render', true],
+    ['still on its way: once it comes', false],
+  ])('shows the information asked at the tap %s', async (_n, before) => {
+    let answer: () => void = () => undefined
+    const answered = new Promise<void>((r) => (answer = r))
+    t.on('POST', '/api/v1/image/info', async () => {
+      await answered
+      return { body: { code: 200, data: { img_url: 'http://oss/p1.png', size_w: 512, size_h: 512, time: 1797948872, style: '赛博朋克' } } }
+    })
+    askInfoAhead('p1', 'T1')
+    if (before) {
+      answer()
+      await flushPromises()
+    }
+    const w = openView()
+    expect(w.find('.detail__card').exists()).toBe(before)
+    answer()
+    await flushPromises()
+    expect(labels(w)).toEqual(['大小', '日期', '风格'])
+    expect(w.find('.detail__value').text()).toBe('512 * 512')
+    expect(t.sent('POST', '/image/info')).toHaveLength(1)
     w.unmount()
   })
 
