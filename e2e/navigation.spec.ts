@@ -242,7 +242,8 @@ test('the history opened by a link comes first: its code from the HTML, the crea
     if (path.endsWith('/image/list') || path.endsWith('/image/template')) asked.push(path.split('/').pop()!)
   })
   const errors: string[] = []
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+  // The browser's own look for /favicon.ico (the service has none) is not the app's.
+  page.on('console', (m) => m.type() === 'error' && !m.location().url.endsWith('/favicon.ico') && errors.push(m.text()))
   await page.goto('/#/pages/management/management')
   await expect(page.locator('.tvn-page--top')).toHaveAttribute('data-route', 'pages/management/management')
   expect(await page.locator('head link[rel="modulepreload"][href*="/assets/management-"]').count()).toBe(1)
