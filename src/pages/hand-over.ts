@@ -31,7 +31,7 @@ export function takeHandedList(): unknown[] | null {
 
 const askInfo = (imageId: string, taskId: string) => call(imageInfo, { body: { image_id: imageId, task_id: taskId } })
 type InfoAnswer = ReturnType<typeof askInfo>
-type InfoOutcome = Awaited<InfoAnswer>
+export type InfoOutcome = Awaited<InfoAnswer>
 
 // An answer asked ahead serves only the opening it was asked for: one that never came to take
 // it (the page's code could not load) is not shown for a later one.

@@ -8,7 +8,7 @@ import { timeFormat } from '@/utils'
 import type { DetailCarousel } from './detail-carousel'
 import type { DetailState } from './detail-state'
 import { PAGES } from '@/routes'
-import { pictureInfo } from '../hand-over'
+import { pictureInfo, type InfoOutcome } from '../hand-over'
 
 export const DELETED_BY_OWNER = '该图片已被创作者删除'
 
@@ -48,7 +48,7 @@ export function usePictureInfo(state: InfoState, carousel: Pick<DetailCarousel, 
     take(imageId, taskId, out)
   }
 
-  function take(imageId: string, taskId: string, out: Awaited<ReturnType<typeof pictureInfo>['answer']>) {
+  function take(imageId: string, taskId: string, out: InfoOutcome) {
     if ('signedOut' in out) return
     if ('failed' in out) {
       platform().feedback.hideLoading()

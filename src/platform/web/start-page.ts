@@ -4,10 +4,12 @@
 // their pictures, before the app's code has arrived; the app takes it down once its own page
 // shows (start-screen.ts). Until then it is inert: a tap on it does nothing.
 
+import { PAGES } from '@/routes'
+
 /** Where the copies are kept; index.html reads the one of the route it opens before the app's code has arrived. */
 export const START_PAGE_KEY = 'tvn_start_page'
 export const HISTORY_PAGE_KEY = 'tvn_history_page'
-export const HISTORY_ROUTE = 'pages/management/management'
+export const HISTORY_ROUTE = PAGES.management.slice(1)
 // Its own cards or empty state, or another page on top.
 export const HISTORY_SHOWN = `#app .tvn-page--top:is(:not([data-route="${HISTORY_ROUTE}"]), :has(.waterfall__card, .waterfall__empty))`
 
