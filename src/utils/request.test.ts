@@ -215,4 +215,13 @@ describe('a GET sent ahead of its page', () => {
     expect(t.requests).toHaveLength(2)
     expect(t.requests[1]!.header.Authorization).toBe('Bearer ' + t.storage.get('token'))
   })
+
+  it('is not used once it has failed: the network may be back by the time the page asks', async () => {
+    t.on('GET', LIST, { fail: { errMsg: 'request:fail' } })
+    prefetchGet('/image/list', { page: 1 })
+    await vi.advanceTimersByTimeAsync(0)
+    t.on('GET', LIST, answer(2))
+    expect(await get('/image/list', { page: 1 })).toEqual({ code: 200, data: { n: 2 } })
+    expect(t.requests).toHaveLength(2)
+  })
 })

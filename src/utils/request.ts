@@ -145,22 +145,24 @@ type Answer = Awaited<ReturnType<Http['request']>>
 // instead of after it): the page's own identical call takes the answer over, once, if it asks
 // soon enough and for the same user.
 const EARLY_MS = 10_000
-const early = new Map<string, { at: number; token: string; answer: Promise<Answer> }>()
+const early = new Map<string, { at: number; token: string; answer: Promise<Answer>; failed: boolean }>()
 
 export function prefetchGet(path: string, params?: Record<string, unknown>): void {
   installRequestHook()
   const url = buildUrl(path, params)
   const answer = platform().http.request({ url, method: 'GET', header: { 'content-type': 'application/json' }, noRedirect: true })
-  // Never taken over, a failure concerns nobody.
-  answer.catch(() => undefined)
-  early.set(url, { at: Date.now(), token: readToken(), answer })
+  const hit = { at: Date.now(), token: readToken(), answer, failed: false }
+  // Never taken over, a failure concerns nobody; taken over after it, the call asks afresh, as the
+  // way to the service may be open again by then.
+  answer.catch(() => (hit.failed = true))
+  early.set(url, hit)
 }
 
 function takeEarly(url: string): Promise<Answer> | null {
   const hit = early.get(url)
   if (!hit) return null
   early.delete(url)
-  return Date.now() - hit.at <= EARLY_MS && hit.token === readToken() ? hit.answer : null
+  return Date.now() - hit.at <= EARLY_MS && hit.token === readToken() && !hit.failed ? hit.answer : null
 }
 
 async function send<T>(
