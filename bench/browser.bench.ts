@@ -54,11 +54,19 @@ interface Checkpoint {
   detailPageMs: number[]
   /** When the picture's information was asked for and answered, after the tap (ms), per round. */
   detailInfo: Array<[number, number]>
+  /** BENCH_DETAIL_SPLIT=1: when the tap's own task had ended and when the page was in the document, after the tap (ms), per round. */
+  detailSplit: Array<[number, number]>
   detailElements: number
   /** Longest task from leaving the detail page until its deferred list_info write has landed, per round. */
   returnTasks: number[]
   cardUrl: string
 }
+
+// BENCH_DETAIL_SPLIT=1 splits each detail opening without a trace's overhead: the end of the tap's
+// own task (a message posted in it is taken in a later task, most often the next) and the moment
+// the page's elements were in the document (a mutation observer). Off by default, as the observer
+// adds a little work.
+const DETAIL_SPLIT = process.env.BENCH_DETAIL_SPLIT === '1'
 
 // BENCH_TRACE=1 prints what each longest task was made of (the events inside it, by name), of
 // the appends, the detail openings and the returns from them.
@@ -353,7 +361,7 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
     const writes = () => page.evaluate(() => (window as unknown as { __listInfoWrites: number }).__listInfoWrites)
     const writes0 = await writes()
     const tap = () => page.evaluate(
-      async ([top, round]) => {
+      async ([top, round, split]) => {
         const s = document.querySelector<HTMLElement>(`${top} .tvn-page__scroll`)!
         const box = s.getBoundingClientRect()
         const cards = [...s.querySelectorAll<HTMLImageElement>('.waterfall__img')].filter((img) => {
@@ -363,6 +371,18 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
         const target = cards.at(-1 - (round % cards.length))!
         // The buffer of resource timings fills up with the cards' pictures.
         performance.clearResourceTimings()
+        let tapEnd = NaN
+        let built = NaN
+        if (split) {
+          const channel = new MessageChannel()
+          channel.port1.onmessage = () => (tapEnd = performance.now())
+          window.addEventListener('click', () => channel.port2.postMessage(null), { capture: true, once: true })
+          new MutationObserver((_, seen) => {
+            if (!document.querySelector('section[data-route="pages/detail/detail"] .detail')) return
+            built = performance.now()
+            seen.disconnect()
+          }).observe(document.body, { childList: true, subtree: true })
+        }
         const t0 = performance.now()
         target.click()
         // The page's first frame: the frame after the one its page was first drawn in.
@@ -381,9 +401,9 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
         await new Promise((r) => requestAnimationFrame(() => r(null)))
         const end = performance.now()
         const info = performance.getEntriesByType('resource').filter((e) => e.name.includes('/image/info')).at(-1) as PerformanceResourceTiming | undefined
-        return { total: end - t0, page: (Number.isNaN(pageAt) ? end : pageAt) - t0, asked: (info?.startTime ?? t0) - t0, answered: (info?.responseEnd ?? t0) - t0 }
+        return { total: end - t0, page: (Number.isNaN(pageAt) ? end : pageAt) - t0, asked: (info?.startTime ?? t0) - t0, answered: (info?.responseEnd ?? t0) - t0, split: [tapEnd - t0, built - t0] as [number, number] }
       },
-      [TOP, round] as const,
+      [TOP, round, DETAIL_SPLIT] as const,
     )
     // BENCH_TRACE / BENCH_PROFILE: what the tasks from the tap to the card were made of.
     let detail: Awaited<ReturnType<typeof tap>> | undefined
@@ -423,13 +443,14 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
     await cpu(4)
     await settleFrames(page, 500)
     const cardUrl = await page.locator(`${TOP} .waterfall__img`).first().evaluate((img: HTMLImageElement) => img.currentSrc || img.src)
-    const cp: Checkpoint = { pictures: shown(), appends: [], frames: [], heapMb: NaN, detailMs: [], detailPageMs: [], detailInfo: [], detailElements: 0, returnTasks: [], cardUrl }
+    const cp: Checkpoint = { pictures: shown(), appends: [], frames: [], heapMb: NaN, detailMs: [], detailPageMs: [], detailInfo: [], detailSplit: [], detailElements: 0, returnTasks: [], cardUrl }
     for (let r = 0; r < DETAIL_ROUNDS; r++) {
       if (r < PER_ROUND && shown() < lastPage * 40 && !(await atEnd())) cp.appends.push(await append())
       const d = await openDetail(r)
       cp.detailMs.push(d.total)
       cp.detailPageMs.push(d.page)
       cp.detailInfo.push([d.asked, d.answered])
+      if (DETAIL_SPLIT) cp.detailSplit.push(d.split)
       cp.detailElements = d.elements
       if (d.written) cp.returnTasks.push(d.writeTask)
     }
@@ -704,7 +725,7 @@ async function main() {
       for (const cp of runs) {
         console.log(`-- ${cp.pictures} pictures`)
         for (const a of cp.appends) console.log(JSON.stringify(a))
-        console.log({ returnTasks: cp.returnTasks, detailMs: cp.detailMs, detailPageMs: cp.detailPageMs, info: cp.detailInfo, elements: cp.detailElements, frames95: quantile(cp.frames, 0.95), framesLate: `${cp.frames.filter((f) => f > 20).length}/${cp.frames.length}`, heapMb: cp.heapMb })
+        console.log({ returnTasks: cp.returnTasks, detailMs: cp.detailMs, detailPageMs: cp.detailPageMs, info: cp.detailInfo, ...(DETAIL_SPLIT ? { split: cp.detailSplit } : {}), elements: cp.detailElements, frames95: quantile(cp.frames, 0.95), framesLate: `${cp.frames.filter((f) => f > 20).length}/${cp.frames.length}`, heapMb: cp.heapMb })
       }
       return
     }
@@ -728,6 +749,7 @@ async function main() {
       row(`detail from near the bottom, ${at}: tap → card`, ms(median(r.detailMs)), '≤ 150 ms', median(r.detailMs) <= 150)
       console.log(`     /image/info asked ${median(r.detailInfo.map((d) => d[0])).toFixed(0)} ms, answered ${median(r.detailInfo.map((d) => d[1])).toFixed(0)} ms after the tap; ${r.detailElements} elements; rounds ${r.detailMs.map((v) => v.toFixed(0)).join(', ')}`)
       console.log(`     tap → the page's first frame ${ms(median(r.detailPageMs))}; rounds ${r.detailPageMs.map((v) => v.toFixed(0)).join(', ')}`)
+      if (DETAIL_SPLIT) console.log(`     the tap's own task ended ${ms(median(r.detailSplit.map((d) => d[0])))}, the page was in the document ${ms(median(r.detailSplit.map((d) => d[1])))} after the tap`)
       row(`back from the detail page, ${at}: longest task (list_info write)`, cp0(r), '—', null)
       row(`scrolling ${at}: frame median / p95 (ms)`, `${median(r.frames).toFixed(1)} / ${p95(r).toFixed(1)}`, r.pictures >= 20000 ? '≤ 17 ms' : '—', r.pictures >= 20000 ? p95(r) <= 17 : null)
       row(`heap after GC at ${at}`, `${r.heapMb.toFixed(1)} MB`, r.pictures >= 20000 ? '≤ 12 MB' : '—', r.pictures >= 20000 ? r.heapMb <= 12 : null)
