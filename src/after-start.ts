@@ -7,6 +7,7 @@ import { loadFocusTrap } from './components/use-dialog-focus'
 import { registerServiceWorker } from './platform/web'
 import { loadToasts } from './platform/web/feedback'
 import { watchStartPage } from './platform/web/start-page'
+import { linksSpread } from './platform/web/links-spread'
 import { pageTable } from './pages'
 
 /**
@@ -22,7 +23,7 @@ export async function afterStart(idle: () => Promise<void> = idleMoment): Promis
   registerServiceWorker()
   await preloadPages(pageTable, idle)
   await idle()
-  const toasts = await loadToasts().catch(() => null)
+  const toasts = await linksSpread(loadToasts, idle).catch(() => null)
   await new Promise((resolve) => setTimeout(resolve, TOAST_BUILD_AFTER_MS))
   await idle()
   toasts?.buildToast()
@@ -42,7 +43,7 @@ export async function preloadPages(table: readonly PageDef[] = pageTable, idle: 
   const marked = table.filter((d) => (d.preload || d.offline === 'works') && d.view)
   for (const def of [...marked.filter((d) => d.preload), ...marked.filter((d) => !d.preload)]) {
     await idle()
-    await loadView(def).catch(() => undefined)
+    await linksSpread(() => loadView(def), idle).catch(() => undefined)
   }
 }
 

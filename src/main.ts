@@ -64,8 +64,9 @@ function open(stack: PageStack) {
     for (const entry of entries) entry.def.prefetch?.(entry.query)
   }
   void nextTask().then(() => prefetchFor(stack.rendered))
-  // The first render in a task of its own (see next-task.ts).
-  void nextTask().then(() => app.mount('#app'))
+  // The first render in a task of its own (see next-task.ts), after what the first requests
+  // have asked for in the next one.
+  void nextTask().then(nextTask).then(() => app.mount('#app'))
   // What the first screen does not need waits until it is up: the pages held beneath a deep link,
   // and the rest in after-start.ts.
   whenStartIdle(() => {

@@ -25,7 +25,9 @@ export const pageTable: PageDef[] = [
       prefetchTemplates()
       prefetchTags()
       if (platform().storage.get(STORAGE_KEYS.token)) prefetchUserInfo()
-      creationCalls().catch(() => undefined)
+      // In a task of its own, still before the first render (main.ts): starting the requests of
+      // a chunk's files takes a while on a slow phone.
+      void nextTask().then(creationCalls).catch(() => undefined)
     },
     // Resolved a task later: the first render of the page is then not one long task with the
     // app's own mount.

@@ -33,6 +33,9 @@ export function hideStartScreen(): void {
     })
   const shown = Promise.race([until(() => performance.getEntriesByType('paint').length || document.visibilityState === 'hidden'), after(PAINT_AT_MOST_MS)])
     .then(() => until(() => kept === undefined || document.querySelector(kept || COMPOSER_SHOWN)))
+    // Under a copy, the page's first frame lays it out unseen (app.css), and the next one shows
+    // it in the copy's place: both in one frame would be one long task on a slow phone.
+    .then(() => kept !== undefined && new Promise((resolve) => requestAnimationFrame(resolve)))
     .then(() => Promise.allSettled([...document.querySelectorAll('img')].map((img) => img.complete && img.decode())))
   void Promise.race([shown, after(KEPT_AT_MOST_MS)]).then(() => start?.remove())
 }
