@@ -224,3 +224,54 @@ describe('Waterfall: a page arriving at the end of a long list', () => {
     w.unmount()
   })
 })
+
+describe('Waterfall: scrolling', () => {
+  // 40 short cards, two by two, and an 812 px screen: the rendered window reaches half a screen
+  // (406 px) past either edge of it.
+  const short = () => layoutWaterfall(Array.from({ length: 40 }, (_, i) => ({ _id: `s${i}`, task_id: 's', status: 2, img_url: `${i}.png`, size: { size_w: 512, size_h: 256 } })))
+  const within = (items: ImageRecord[], y: number) =>
+    items.flatMap(({ size: { top = 0, height = 0 } = {} }, i) => (top + height >= y - 406 && top <= y + 1218 ? [String(i)] : []))
+  let idle: Array<() => void>
+  beforeEach(() => {
+    idle = []
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn))
+    vi.stubGlobal('cancelIdleCallback', (id: number) => (idle[id - 1] = () => undefined))
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('moves its window in an idle moment while the cards rendered still reach well past the screen, and at once nearer their edge', async () => {
+    const items = short()
+    const scroller = document.createElement('div')
+    scroller.className = 'tvn-page__scroll'
+    Object.defineProperty(scroller, 'clientHeight', { value: 812 })
+    document.body.append(scroller)
+    const w = mount(Waterfall, { attachTo: scroller, props: { items, height: 4000, emptyText: '', emptyIcon: '', emptyTop: 0 } })
+    const shown = () => w.findAll('.waterfall__img').map((i) => i.attributes('data-at'))
+    const scrollTo = async (y: number) => {
+      scroller.getBoundingClientRect = () => DOMRect.fromRect({ y, height: 812 })
+      scroller.dispatchEvent(new Event('scroll'))
+      vi.advanceTimersByTime(16)
+      await w.vm.$nextTick()
+    }
+    await w.vm.$nextTick()
+    expect(shown()).toEqual(within(items, 0))
+
+    // 150 px down: the frame leaves the cards alone; the idle moment brings in the ones below.
+    await scrollTo(150)
+    expect(shown()).toEqual(within(items, 0))
+    expect(within(items, 150)).not.toEqual(within(items, 0))
+    idle.splice(0).forEach((fn) => fn())
+    await w.vm.$nextTick()
+    expect(shown()).toEqual(within(items, 150))
+
+    // Another 150 px, and 200 more before the idle moment came: less than a quarter screen below
+    // the screen is rendered, so the window moves in that frame.
+    await scrollTo(300)
+    await scrollTo(500)
+    expect(shown()).toEqual(within(items, 500))
+    idle.splice(0).forEach((fn) => fn())
+    await w.vm.$nextTick()
+    expect(shown()).toEqual(within(items, 500))
+    w.unmount()
+  })
+})
