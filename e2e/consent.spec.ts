@@ -9,6 +9,10 @@ test('the first start asks for consent until "同意", and a later start does no
   const dialog = popup(page)
   await expect(dialog).toBeVisible()
   await expect(dialog.getByRole('heading')).toHaveText('隐私政策 & 服务条款')
+  // The two texts come in chunks of their own, a moment after the dialog (the HTML's opening
+  // covers it until then).
+  await expect(dialog.getByTestId('consent-texts')).toContainText('Tavrin隐私政策')
+  await expect(dialog.getByTestId('consent-texts')).toContainText('（以下简称“本协议”）')
   const texts = await dialog.getByTestId('consent-texts').innerText()
   const privacyAt = texts.indexOf('Tavrin隐私政策')
   const termsAt = texts.indexOf('（以下简称“本协议”）')

@@ -30,6 +30,8 @@ test('the first start: the consent dialog takes the focus without a ring; Tab re
   expect(await ring(texts)).toBe(`solid 2px ${ACCENT}`)
   const pad = await texts.evaluate((e) => Math.min(...['paddingTop', 'paddingLeft', 'paddingRight'].map((k) => parseFloat(getComputedStyle(e)[k as 'paddingTop']))))
   expect(pad).toBeGreaterThanOrEqual(4)
+  // The texts come in chunks of their own: there is something to scroll once they are in.
+  await expect(texts).toContainText('（以下简称“本协议”）')
   await page.keyboard.press('PageDown')
   await expect.poll(() => texts.evaluate((e) => e.scrollTop)).toBeGreaterThan(0)
   await page.screenshot({ path: 'test-results/consent-keyboard.png' })
