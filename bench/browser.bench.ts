@@ -492,7 +492,8 @@ async function historyRun(ctx: BrowserContext, checkpoints: number[]): Promise<C
 }
 
 type LanternNode = { type: string; request?: { url: string; priority: string } }
-// BENCH_LHR_DIR=<dir> keeps each Lighthouse report there (what the LCP element was, the request chains).
+// BENCH_LHR_DIR=<dir> keeps each Lighthouse report there (what the LCP element was, the request chains);
+// with BENCH_LHR_TRACE=1 also each run's trace (what the long tasks were made of).
 const LHR_DIR = process.env.BENCH_LHR_DIR
 // BENCH_ONLY=history-lh: only the simulated Lighthouse rounds of the blank page and the history;
 // BENCH_ONLY=start: only the applied-throttling ones of the blank and the creation page;
@@ -522,6 +523,7 @@ async function lighthouseRun(port: number, url: string, cache: CDPSession, appli
     mkdirSync(LHR_DIR, { recursive: true })
     const file = join(LHR_DIR, `${new URL(url).hash ? 'history' : new URL(url).pathname.replace(/\W/g, '') || 'creation'}${applied ? '-applied' : ''}-${Date.now()}`)
     writeFileSync(file + '.json', JSON.stringify(lhr))
+    if (process.env.BENCH_LHR_TRACE === '1') writeFileSync(file + '-trace.json', JSON.stringify((result!.artifacts as { Trace?: unknown }).Trace ?? null))
     // And when each request and task ended in the simulated LCP (both estimates it averages).
     const lantern = (await import('lighthouse/core/lib/lantern/lantern.js')) as unknown as {
       Simulation: { Simulator: { allNodeTimings: Map<string, Map<LanternNode, { startTime: number; endTime: number }>> } }
