@@ -8,6 +8,7 @@ import { platform } from '@/platform'
 import { STORAGE_KEYS } from '@/store/user'
 import { imageInfo } from '@contract/gallery'
 import { call } from '@/api/call'
+import { jsonSteps } from '@/utils/json-steps'
 
 let handed: unknown[] | null = null
 
@@ -17,9 +18,9 @@ export function handOverList(list: unknown[]): void {
   keepList(list)
 }
 
-/** Keeps `list` under `list_info`, written at an idle moment or when the app is hidden or left. */
+/** Keeps `list` under `list_info`, written over idle moments or at once when the app is hidden or left. */
 export function keepList(list: unknown[]): void {
-  platform().storage.setLater(STORAGE_KEYS.listInfo, () => ({ list }))
+  platform().storage.setLater(STORAGE_KEYS.listInfo, () => jsonSteps({ list }))
 }
 
 /** The list handed over for the opening now, once; null when the page opens from storage (a reload). */

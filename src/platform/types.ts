@@ -48,6 +48,11 @@ export interface PageHooks {
 // ---- key-value store -------------------------------------------------------------------
 
 export type StoredValue = string | number | boolean | null | Record<string, unknown> | unknown[]
+/** Turns a value into its text a piece a call: undefined until the last call, which gives the text; `all` takes every step left now. */
+export interface TextSteps {
+  (all: true): string
+  (all?: boolean): string | undefined
+}
 
 export interface KeyValueStore {
   /** A missing key reads as "". */
@@ -56,9 +61,9 @@ export interface KeyValueStore {
   /**
    * Stores what `value` gives at an idle moment, or at once when the app is hidden or left; a read
    * before then sees it, and a later set or removal of the key wins. For large values whose
-   * turning into text must not take the current task.
+   * turning into text must not take the current task; given as steps, a step an idle moment.
    */
-  setLater(key: string, value: () => StoredValue): void
+  setLater(key: string, value: () => StoredValue | TextSteps): void
   remove(key: string): void
   clear(): void
   /** Calls `listener` when another window of the app changed the store (key null: cleared); returns its disposer. */

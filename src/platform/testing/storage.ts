@@ -1,5 +1,6 @@
 // Storage in a Map, with writes from another window of the app on demand.
-import type { KeyValueStore, StoredValue } from '../types'
+import type { KeyValueStore, StoredValue, TextSteps } from '../types'
+import { textOf } from '../text-steps'
 
 export function createMemoryStore(): KeyValueStore & {
   dump(): Record<string, unknown>
@@ -11,13 +12,13 @@ export function createMemoryStore(): KeyValueStore & {
   changeElsewhere(key: string | null, value?: StoredValue): void
 } {
   const map = new Map<string, string>()
-  const later = new Map<string, () => StoredValue>()
+  const later = new Map<string, () => StoredValue | TextSteps>()
   const listeners = new Set<(key: string | null) => void>()
   function settle(key: string) {
     const value = later.get(key)
     if (!value) return
     later.delete(key)
-    map.set(key, JSON.stringify(value()))
+    map.set(key, textOf(value()))
   }
   return {
     get<T>(key: string): T | '' {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createWebStorage, DEFERRED_CHARS } from './storage'
+import { jsonSteps } from '@/utils/json-steps'
 
 const big = { list: [{ prompt: 'x'.repeat(DEFERRED_CHARS) }] }
 
@@ -107,6 +108,64 @@ describe('web key-value store: values given later', () => {
     moment(s)
     expect(value).toHaveBeenCalledOnce()
     expect(JSON.parse(s.backing.getItem('list_info')!)).toEqual({ list: [{ _id: 'a' }] })
+  })
+})
+
+describe('web key-value store: a long list given later', () => {
+  const records = (n: number, tag = 'a') => Array.from({ length: n }, (_, i) => ({ _id: `${tag}${i}`, prompt: '橘猫' }))
+  const steps = (value: Parameters<typeof jsonSteps>[0]) => {
+    const step = jsonSteps(value)
+    let yields = 0
+    for (let text = step(); ; text = step()) {
+      if (text !== undefined) return { text, yields, again: step(), all: jsonSteps(value)(true) }
+      yields++
+    }
+  }
+
+  it.each([
+    ['a list under a key', { list: records(1201), n: 3 }, 2],
+    ['a list at the top', records(1000), 1],
+    ['holes, undefined and functions in a list', [...records(600), undefined, () => 1, , null], 1],
+    ['fields JSON leaves out', { list: records(501), gone: undefined, f: () => 1, at: new Date(0) }, 1],
+    ['a short list', { list: records(500) }, 0],
+    ['what has its own toJSON', { toJSON: () => 'x', list: records(900) }, 0],
+    ['plain values', '橘猫', 0],
+  ])('turns %s into the text JSON.stringify gives, a slice of 500 records a step', (_what, value, yields) => {
+    const text = JSON.stringify(value)
+    // A step after the last gives the text again; all at once gives the same text.
+    expect(steps(value as never)).toEqual({ text, yields, again: text, all: text })
+  })
+
+  it('writes it over idle moments; a new value, a read or leaving the page in between each come out right', () => {
+    const s = setup()
+    s.store.setLater('list_info', () => jsonSteps({ list: records(1201) }))
+    s.runLater()
+    s.runLater()
+    expect(s.backing.getItem('list_info')).toBeNull()
+    s.runLater()
+    expect(JSON.parse(s.backing.getItem('list_info')!).list).toHaveLength(1201)
+
+    // Given again halfway: the newer one is turned into text from its start.
+    s.store.setLater('list_info', () => jsonSteps({ list: records(1201, 'b') }))
+    s.runLater()
+    s.store.setLater('list_info', () => jsonSteps({ list: records(700, 'c') }))
+    s.runLater()
+    s.runLater()
+    expect(JSON.parse(s.backing.getItem('list_info')!).list.map((r: { _id: string }) => r._id).slice(0, 2)).toEqual(['c0', 'c1'])
+
+    // Read halfway: the reader gets it whole, and it is written as read.
+    s.store.setLater('list_info', () => jsonSteps({ list: records(1201, 'd') }))
+    s.runLater()
+    expect((s.store.get('list_info') as { list: unknown[] }).list).toHaveLength(1201)
+    s.runLater()
+    expect(JSON.parse(s.backing.getItem('list_info')!).list[0]._id).toBe('d0')
+
+    // Left halfway: written whole at once.
+    s.store.setLater('list_info', () => jsonSteps({ list: records(1201, 'e') }))
+    s.runLater()
+    s.events.dispatchEvent(new Event('pagehide'))
+    expect(JSON.parse(s.backing.getItem('list_info')!).list).toHaveLength(1201)
+    expect(JSON.parse(s.backing.getItem('list_info')!).list[0]._id).toBe('e0')
   })
 })
 

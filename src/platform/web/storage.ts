@@ -1,10 +1,11 @@
-import type { KeyValueStore, StoredValue } from '../types'
+import type { KeyValueStore, StoredValue, TextSteps } from '../types'
+import { textOf } from '../text-steps'
 
 /** Values at least this long (JSON characters) reach the browser's storage a moment later. */
 export const DEFERRED_CHARS = 64 * 1024
 
 export interface WebStorageOptions {
-  /** Runs the deferred writes later; the default waits for an idle moment. */
+  /** Runs the deferred writes later, and each next step of one under way; the default waits for an idle moment. */
   later?: (write: () => void) => void
   /** Where leaving the page is announced, so deferred writes land before it goes. */
   events?: Pick<Window, 'addEventListener'> & { document?: Pick<Document, 'visibilityState'> }
@@ -13,9 +14,8 @@ export interface WebStorageOptions {
 // A second later, at an idle moment: the page that reads the value opens, and its requests are
 // answered, before the write takes the main thread (tens of milliseconds on a phone for 1 MB).
 const WRITE_DELAY_MS = 1000
-function whenIdle(write: () => void) {
-  setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(write, { timeout: 1000 }) : write()), WRITE_DELAY_MS)
-}
+const nextIdle = (write: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(write, { timeout: 1000 }) : setTimeout(write))
+const whenIdle = (write: () => void) => setTimeout(nextIdle, WRITE_DELAY_MS, write)
 
 // Values are kept as JSON so numbers and records come back as they went in.
 // Writing a large value into localStorage costs far more than turning it into text (the list
@@ -24,22 +24,35 @@ function whenIdle(write: () => void) {
 // straight away. `setLater` values wait as they are, so even the turning into text leaves the tap.
 export function createWebStorage(backing: Storage = localStorage, opts: WebStorageOptions = {}): KeyValueStore {
   const later = opts.later ?? whenIdle
+  const next = opts.later ?? nextIdle
   const events = opts.events ?? (typeof window === 'undefined' ? undefined : window)
   // Text, or what gives the value (turned into text only when it is written or read).
-  const pending = new Map<string, string | (() => StoredValue)>()
+  const pending = new Map<string, string | (() => StoredValue | TextSteps)>()
   let scheduled = false
-  const text = (v: string | (() => StoredValue)) => (typeof v === 'string' ? v : JSON.stringify(v()))
+  const text = (v: string | (() => StoredValue | TextSteps)) => (typeof v === 'string' ? v : textOf(v()))
+  // Steps of a value given later under way, a step an idle moment; dropped once that value is no
+  // longer the one waiting (set again, read, removed).
+  let turning: [from: unknown, steps: TextSteps] | null = null
 
-  function schedule() {
+  function schedule(when = later) {
     if (scheduled) return
     scheduled = true
-    later(flush)
+    when(() => flush())
   }
 
-  function flush() {
+  /** Writes what waits; at an idle moment a value given as steps takes one step, `all` (leaving) writes everything now. */
+  function flush(all?: boolean) {
     scheduled = false
     for (const [key, value] of pending) {
-      const raw = text(value)
+      let raw: string | undefined = value as string
+      if (typeof value !== 'string') {
+        const given = turning?.[0] === value ? turning[1] : value()
+        raw = typeof given === 'function' ? given(all) : JSON.stringify(given)
+        if (raw === undefined) {
+          turning = [value, given as TextSteps]
+          return schedule(next)
+        }
+      }
       pending.set(key, raw)
       try {
         // The list handed to the detail page is most often the one written at the last opening:
@@ -53,10 +66,12 @@ export function createWebStorage(backing: Storage = localStorage, opts: WebStora
         console.warn(`storage: "${key}" could not be written`, err)
       }
     }
+    // Done, or the value it was turning is gone.
+    turning = null
   }
-  events?.addEventListener('pagehide', flush)
+  events?.addEventListener('pagehide', () => flush(true))
   events?.addEventListener('visibilitychange', () => {
-    if (events.document?.visibilityState === 'hidden') flush()
+    if (events.document?.visibilityState === 'hidden') flush(true)
   })
   const listeners = new Set<(key: string | null) => void>()
   // Another tab of the app wrote: what it wrote is newer than a write of ours still waiting.
