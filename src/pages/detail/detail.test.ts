@@ -18,6 +18,16 @@ describe('detail page: show', () => {
   })
 
 
+  it('opened on a list, shows its picture without the overlay while the information is late', async () => {
+    let release!: () => void
+    t.on('POST', '/api/v1/image/info', () => new Promise((r) => (release = () => r({ body: { code: 200, data: info({ img_url: 'http://oss/p10.png' }) } }))))
+    const page = await openFrom([task(1, 2)], 'p10|T1|management')
+    expect([ids(page), t.state.loading]).toEqual([['p10', 'p11'], null])
+    release()
+    await flushPromises()
+    expect([page.state.imageInfo.img_url, t.state.loading]).toEqual(['http://oss/p10.png', null])
+  })
+
   it('closes the overlay when nothing names a picture', () => {
     openPage(t, '/pages/detail/detail', createDetailPage)
     expect([t.state.loading, t.sent('POST', '/image/info')]).toEqual([null, []])

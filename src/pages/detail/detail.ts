@@ -50,7 +50,6 @@ export function createDetailPage(ctx: PageContext) {
       return
     }
     const store = platform().storage
-    if (!state.list.length) platform().feedback.showLoading({ title: '加载中' })
     // Opened straight from a link, the app has not fetched the user yet; the poster needs the name and avatar.
     if (store.get(STORAGE_KEYS.token) && user.userInfo._id === undefined) void user.UPDATE_USER_INFO()
     const q = ctx.query
@@ -72,6 +71,9 @@ export function createDetailPage(ctx: PageContext) {
       if (state.list.length) state.page = (Number(state.list.at(-1)!.current_page) || 1) + 1
     }
     actions.restoreShareTitle()
+    // Only a page with no list yet waits under the overlay: one opened on a list shows its picture
+    // at once, and a late answer for its information must not hold the page's taps off meanwhile.
+    if (!state.list.length) platform().feedback.showLoading({ title: '加载中' })
     if (!state.image_id || !state.task_id) {
       // Nothing names a picture (a bare link, nothing stored): there is nothing to show here.
       platform().feedback.hideLoading()
