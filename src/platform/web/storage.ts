@@ -29,10 +29,11 @@ export function createWebStorage(backing: Storage = localStorage, opts: WebStora
   // Text, or what gives the value (turned into text only when it is written or read).
   const pending = new Map<string, string | (() => StoredValue | TextSteps)>()
   let scheduled = false
-  const text = (v: string | (() => StoredValue | TextSteps)) => (typeof v === 'string' ? v : textOf(v()))
   // Steps of a value given later under way, a step an idle moment; dropped once that value is no
   // longer the one waiting (set again, read, removed).
   let turning: [from: unknown, steps: TextSteps] | null = null
+  // A read while its steps are under way takes them on from there.
+  const text = (v: string | (() => StoredValue | TextSteps)) => (typeof v === 'string' ? v : textOf(turning?.[0] === v ? turning[1] : v()))
 
   function schedule(when = later) {
     if (scheduled) return
